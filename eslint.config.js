@@ -1,0 +1,22 @@
+const { defineConfig } = require('eslint/config');
+const expoConfig = require('eslint-config-expo/flat');
+const tseslint = require('typescript-eslint');
+const prettier = require('eslint-config-prettier');
+
+module.exports = defineConfig([
+  expoConfig,
+  tseslint.configs.recommended,
+  prettier,
+  {
+    ignores: ['dist/*', 'web-build/*', '.expo/*', 'e2e/artifacts/*', 'bench/out/*', 'node_modules/*', 'docs/*'],
+  },
+  {
+    files: ['**/*.js', '**/*.cjs', '**/*.mjs', 'jest/**', '**/*.test.ts', '**/*.test.tsx'],
+    rules: { '@typescript-eslint/no-require-imports': 'off' },
+  },
+  {
+    rules: {
+      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+    },
+  },
+]);
