@@ -1,6 +1,7 @@
 /** Unit, backend, component and client tests; database, service and browser tests run elsewhere. */
 module.exports = {
   preset: 'jest-expo',
+  globalSetup: '<rootDir>/jest/globalSetup.js',
   setupFiles: ['<rootDir>/jest/setup.ts'],
   testPathIgnorePatterns: ['/node_modules/', '/e2e/', '/local-service/', '/supabase/', '/bench/'],
   transformIgnorePatterns: [

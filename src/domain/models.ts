@@ -1,0 +1,169 @@
+import { waitLabel } from './labels';
+import { parseIso, type Instant } from './time';
+
+/** Outcome codes of a public send; the order is each value's index. */
+export enum SendCode {
+  ok = 'ok',
+  length = 'length',
+  wait = 'wait',
+  duplicate = 'duplicate',
+  limit10s = 'limit10s',
+  limit60s = 'limit60s',
+  restricted = 'restricted',
+  suspended = 'suspended',
+  inactive = 'inactive',
+  network = 'network',
+}
+
+export const SEND_CODES: readonly SendCode[] = Object.values(SendCode);
+
+export enum RequestStatus {
+  pending = 'pending',
+  accepted = 'accepted',
+  rejected = 'rejected',
+}
+
+export enum Band {
+  near = 'near',
+  mid = 'mid',
+  far = 'far',
+}
+
+/** Colour (ARGB), colour name and distance label (upper end in km) of each band. */
+export const BAND_INFO: Readonly<Record<Band, { color: number; name: string; label: string }>> = {
+  [Band.near]: { color: 0xff2db84b, name: 'Verde', label: '1' },
+  [Band.mid]: { color: 0xfff5c518, name: 'Amarillo', label: '3' },
+  [Band.far]: { color: 0xffe5392f, name: 'Rojo', label: '5' },
+};
+
+export const BANDS: readonly Band[] = [Band.near, Band.mid, Band.far];
+
+/** The band of a distance in km, or null when it lies outside 0 to 5 km. */
+export function bandOf(km: number): Band | null {
+  if (!(km >= 0) || km > 5) return null;
+  if (km <= 1) return Band.near;
+  if (km <= 3) return Band.mid;
+  return Band.far;
+}
+
+export interface PublicMessage {
+  readonly id: string;
+  readonly authorCode: string;
+  readonly body: string;
+  readonly createdAt: Instant;
+  readonly km: number;
+}
+
+export interface PrivateMessage {
+  readonly authorCode: string;
+  readonly body: string;
+  readonly createdAt: Instant;
+}
+
+export interface PrivateChat {
+  readonly id: string;
+  readonly peerCode: string;
+  readonly startedAt: Instant;
+  /** Oldest first; only ever appended to. */
+  readonly messages: PrivateMessage[];
+}
+
+export interface ChatRequest {
+  readonly fromCode: string;
+  readonly toCode: string;
+  readonly createdAt: Instant;
+  readonly quote: string;
+  status: RequestStatus;
+}
+
+/** One report the user made; nothing reads its contents back. */
+export interface Report {
+  readonly at: Instant;
+}
+
+const SERVER_CODES: Readonly<Record<string, SendCode>> = {
+  length: SendCode.length,
+  wait: SendCode.wait,
+  duplicate: SendCode.duplicate,
+  limit_10s: SendCode.limit10s,
+  limit_60s: SendCode.limit60s,
+  restricted: SendCode.restricted,
+  suspended: SendCode.suspended,
+};
+
+/** Fixed texts of the send outcomes; `wait` is built from the time left. */
+export const SEND_TEXTS: Readonly<Record<SendCode, string | null>> = {
+  [SendCode.ok]: null,
+  [SendCode.length]: 'El mensaje debe tener de 20 a 100 caracteres.',
+  [SendCode.wait]: null,
+  [SendCode.duplicate]: 'No puedes enviar el mismo texto dos veces seguidas.',
+  [SendCode.limit10s]: 'Vas muy rápido: espera 5 s.',
+  [SendCode.limit60s]: 'Demasiados mensajes en un minuto: espera 30 s.',
+  [SendCode.restricted]: 'Spam reiterado: no puedes escribir durante 5 min.',
+  [SendCode.suspended]: 'Cuenta suspendida 24 h por abuso persistente.',
+  [SendCode.inactive]: 'Tu cuenta no está activa.',
+  [SendCode.network]: 'Sin conexión con el servidor. Inténtalo de nuevo.',
+};
+
+export class SendResultError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'SendResultError';
+  }
+}
+
+export class SendResult {
+  constructor(
+    readonly code: SendCode,
+    readonly until: Instant | null = null,
+  ) {}
+
+  static readonly ok = new SendResult(SendCode.ok);
+
+  get isOk(): boolean {
+    return this.code === SendCode.ok;
+  }
+
+  /**
+   * Reads the server's answer to a public send. Throws `SendResultError` when the answer is not an
+   * object or its "until" is neither absent, null nor a valid date-time text; the caller turns that
+   * into a network result.
+   */
+  static fromServer(json: unknown): SendResult {
+    if (json === null || typeof json !== 'object' || Array.isArray(json)) {
+      throw new SendResultError('answer is not an object');
+    }
+    const answer = json as Record<string, unknown>;
+    if (answer.ok === true) return SendResult.ok;
+    const rawUntil = answer.until;
+    let until: Instant | null = null;
+    if (typeof rawUntil === 'string') {
+      try {
+        until = parseIso(rawUntil);
+      } catch {
+        throw new SendResultError('"until" is not a date-time');
+      }
+    } else if (rawUntil !== undefined && rawUntil !== null) {
+      throw new SendResultError('"until" is not a text');
+    }
+    const rawCode = answer.code;
+    const code =
+      typeof rawCode === 'string' && Object.prototype.hasOwnProperty.call(SERVER_CODES, rawCode)
+        ? SERVER_CODES[rawCode]!
+        : SendCode.inactive;
+    return new SendResult(code, until);
+  }
+
+  /** The text for the user, or null for `ok`. */
+  message(now: Instant): string | null {
+    if (this.code === SendCode.wait) {
+      const left = this.until === null ? 0 : Math.max(0, this.until - now);
+      return `Espera ${waitLabel(left)} para volver a escribir.`;
+    }
+    return SEND_TEXTS[this.code];
+  }
+
+  toString(): string {
+    return `SendCode.${this.code}`;
+  }
+}
