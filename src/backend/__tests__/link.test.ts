@@ -1,0 +1,393 @@
+import { SendCode, SendResult, SendResultError, type PublicMessage } from '../../domain/models';
+import { fromLocal, fromMillis, MINUTE, parseIso, SECOND, toMillis } from '../../domain/time';
+import { FakeBackend } from '../FakeBackend';
+import { countNotifications, flushPromises, ManualLink, ScriptedRandom } from '../testing';
+
+const T0 = fromLocal(2026, 12, 20, 10, 0);
+const TEXT = 'Fila larga en el cajero de la estación';
+
+const row = (id: string, over: Partial<PublicMessage> = {}): PublicMessage => ({
+  id,
+  authorCode: 'K7M2',
+  body: `${TEXT} ${id}`,
+  createdAt: T0 - MINUTE,
+  km: 1,
+  ...over,
+});
+
+function makeBackend() {
+  const b = new FakeBackend(true);
+  b.clock = () => fromMillis(Date.now());
+  b.random = new ScriptedRandom();
+  b.myId = 'ME22';
+  b.signedInWith('google');
+  b.enableGps();
+  b.dispose(); // the simulation's timers would only add notifications here
+  const link = new ManualLink();
+  return { b, link, notes: countNotifications(b) };
+}
+
+/** A backend linked through `link`, its first fetch answered with `rows`. */
+async function linked(rows: PublicMessage[] = []) {
+  const made = makeBackend();
+  const done = made.b.connect(made.link);
+  made.link.starts[0]!.resolve('SRV9');
+  await flushPromises();
+  made.link.fetches[0]!.resolve(rows);
+  await done;
+  made.notes.count = 0;
+  return made;
+}
+
+const pollCount = () => jest.getTimerCount();
+
+beforeEach(() => {
+  jest.useFakeTimers({ now: toMillis(T0) });
+});
+
+afterEach(() => {
+  jest.useRealTimers();
+});
+
+describe('connect', () => {
+  test('takes the service code, fetches, then polls every 5 s; one notification from the first fetch', async () => {
+    const { b, link, notes } = makeBackend();
+    b.localFeed.push(row('LOCAL', { km: 0 }));
+    const done = b.connect(link);
+    expect(b.link).toBe(link);
+    expect(b.publicFeed).toEqual([]); // connecting: the local feed is not shown
+
+    link.starts[0]!.resolve('SRV9');
+    await flushPromises();
+    expect([b.myId, b.serverStatus, link.fetches.length, notes.count]).toEqual(['SRV9', 'conectado', 1, 0]);
+
+    const rows = [row('2', { createdAt: T0 - 1 }), row('1', { createdAt: T0 - 2 })];
+    link.fetches[0]!.resolve(rows);
+    await done;
+    expect(b.serverFeed).toEqual(rows);
+    expect(b.publicFeed.map((m) => m.id)).toEqual(['1', '2']);
+    expect(notes.count).toBe(1);
+    expect(b.pollTimer).not.toBeNull();
+
+    jest.advanceTimersByTime(5000);
+    expect(link.fetches).toHaveLength(2);
+    jest.advanceTimersByTime(5000);
+    expect(link.fetches).toHaveLength(3); // polls do not wait for each other
+  });
+
+  test('notifications while connecting start no second link and no second poll', async () => {
+    const { b, link } = makeBackend();
+    const others: ManualLink[] = [];
+    b.addListener(() => {
+      if (b.ready && b.link === null) {
+        const other = new ManualLink();
+        others.push(other);
+        void b.connect(other);
+      }
+    });
+    const done = b.connect(link);
+    b.setRadius(3);
+    void b.connect(new ManualLink());
+    link.starts[0]!.resolve('SRV9');
+    await flushPromises();
+    b.setRadius(2);
+    link.fetches[0]!.resolve([]);
+    await done;
+    expect(others).toEqual([]);
+    expect([b.link, pollCount()]).toEqual([link, 1]);
+  });
+
+  test.each<[string, (link: ManualLink) => void]>([
+    ['rejects', (link) => link.starts[0]!.reject(new Error('no profile'))],
+    ['answers no text', (link) => link.starts[0]!.resolve(42 as unknown as string)],
+  ])(
+    'start that %s: "sin perfil en el servidor", own code kept, fetches and polls anyway',
+    async (_n, fail) => {
+      const { b, link } = makeBackend();
+      const done = b.connect(link);
+      fail(link);
+      await flushPromises();
+      expect([b.serverStatus, b.myId]).toEqual(['sin perfil en el servidor', 'ME22']);
+      link.fetches[0]!.resolve([row('7')]);
+      await done;
+      expect(b.publicFeed.map((m) => m.id)).toEqual(['7']);
+      expect(b.serverStatus).toBe('sin perfil en el servidor');
+      expect(pollCount()).toBe(1);
+    },
+  );
+
+  test('start throwing at once is a failed start too', async () => {
+    const { b, link } = makeBackend();
+    link.start = () => {
+      throw new Error('no client');
+    };
+    const done = b.connect(link);
+    await flushPromises();
+    expect(b.serverStatus).toBe('sin perfil en el servidor');
+    link.fetches[0]!.resolve([]);
+    await expect(done).resolves.toBeUndefined();
+  });
+
+  test('a start answered after sign-out changes nothing and starts no fetch or poll', async () => {
+    const { b, link, notes } = makeBackend();
+    const done = b.connect(link);
+    b.signedOut();
+    notes.count = 0;
+    link.starts[0]!.resolve('SRV9');
+    await done;
+    expect([b.myId, b.serverStatus, link.fetches.length, b.pollTimer, pollCount()]).toEqual([
+      'ME22',
+      'comprobando',
+      0,
+      null,
+      0,
+    ]);
+    expect(notes.count).toBe(0);
+  });
+
+  test('a first fetch answered after sign-out starts no poll, also when a new link came meanwhile', async () => {
+    const { b, link } = makeBackend();
+    const first = b.connect(link);
+    link.starts[0]!.resolve('SRV9');
+    await flushPromises();
+    b.signedOut();
+    b.signedInWith('google');
+    b.enableGps();
+    b.dispose();
+    const next = new ManualLink();
+    const second = b.connect(next);
+    link.fetches[0]!.resolve([row('OLD')]);
+    await first;
+    expect([b.serverFeed, pollCount()]).toEqual([null, 0]);
+
+    next.starts[0]!.resolve('SRV9');
+    await flushPromises();
+    next.fetches[0]!.resolve([row('NEW')]);
+    await second;
+    expect(b.serverFeed!.map((m) => m.id)).toEqual(['NEW']);
+    expect([b.link, pollCount()]).toEqual([next, 1]);
+  });
+
+  test('signedOut while linked clears the link state, stops polling, keeps the code; local feed shows again', async () => {
+    const { b, link, notes } = await linked([row('1')]);
+    b.localFeed.push(row('LOCAL', { km: 0 }));
+    b.serverBlockedUntil = T0 + MINUTE;
+    b.signedOut();
+    expect({
+      link: b.link,
+      serverFeed: b.serverFeed,
+      serverBlockedUntil: b.serverBlockedUntil,
+      pollTimer: b.pollTimer,
+      gpsOn: b.gpsOn,
+      myId: b.myId,
+    }).toEqual({
+      link: null,
+      serverFeed: null,
+      serverBlockedUntil: null,
+      pollTimer: null,
+      gpsOn: false,
+      myId: 'SRV9',
+    });
+    expect(notes.count).toBe(1);
+    expect(b.publicFeed.map((m) => m.id)).toEqual(['LOCAL']);
+    jest.advanceTimersByTime(60_000);
+    expect(link.fetches).toHaveLength(1);
+  });
+});
+
+describe('refresh', () => {
+  test.each([
+    ['conectado', 'fail', 'sin conexión'],
+    ['conectado', 'answer no list', 'sin conexión'],
+    ['sin conexión', 'ok', 'conectado'],
+    ['sin perfil en el servidor', 'ok', 'sin perfil en el servidor'],
+    ['sin perfil en el servidor', 'fail', 'sin conexión'],
+    ['conectado · faltan las tablas', 'ok', 'conectado · faltan las tablas'],
+  ])('status %p and a fetch that goes %p gives %p; one notification', async (before, outcome, after) => {
+    const { b, link, notes } = await linked([row('1')]);
+    const kept = b.serverFeed;
+    b.serverStatus = before;
+    const done = b.refresh();
+    if (outcome === 'ok') link.fetches[1]!.resolve([row('2')]);
+    else if (outcome === 'fail') link.fetches[1]!.reject(new Error('offline'));
+    else link.fetches[1]!.resolve({ rows: [] } as unknown as PublicMessage[]);
+    await done;
+    expect(b.serverStatus).toBe(after);
+    if (outcome === 'ok') expect(b.serverFeed!.map((m) => m.id)).toEqual(['2']);
+    else expect(b.serverFeed).toBe(kept); // the last messages stay on screen
+    expect(notes.count).toBe(1);
+  });
+
+  test('without a link it does nothing and notifies nobody', async () => {
+    const { b, link, notes } = makeBackend();
+    await b.refresh();
+    expect([link.fetches.length, notes.count]).toEqual([0, 0]);
+  });
+
+  test('unchanged rows keep the record already held; changed and new rows are the fetched ones', async () => {
+    const held = [row('1'), row('2'), row('3')];
+    const { b, link } = await linked(held);
+    const fetched = [
+      row('3'),
+      row('1', { body: 'editado por el servicio, otro texto' }),
+      row('2', { km: 3 }),
+      row('4'),
+    ];
+    const done = b.refresh();
+    link.fetches[1]!.resolve(fetched);
+    await done;
+    const feed = b.serverFeed!;
+    expect(feed).toEqual(fetched);
+    expect(feed[0]).toBe(held[2]);
+    for (const i of [1, 2, 3]) expect(feed[i]).toBe(fetched[i]);
+  });
+
+  test('overlapping polls answered out of order leave the newest answer on screen', async () => {
+    const { b, link, notes } = await linked();
+    const older = b.refresh();
+    const newer = b.refresh();
+    link.fetches[2]!.resolve([row('NEW')]);
+    await newer;
+    link.fetches[1]!.resolve([row('OLD')]);
+    await older;
+    expect(b.serverFeed!.map((m) => m.id)).toEqual(['NEW']);
+    expect(notes.count).toBe(1);
+
+    // a late failure is stale too: it must not turn the status to offline
+    const slow = b.refresh();
+    const fast = b.refresh();
+    link.fetches[4]!.resolve([row('NEWER')]);
+    await fast;
+    link.fetches[3]!.reject(new Error('timeout'));
+    await slow;
+    expect([b.serverStatus, b.serverFeed!.map((m) => m.id)]).toEqual(['conectado', ['NEWER']]);
+  });
+
+  test('polls answered in order are all applied', async () => {
+    const { b, link, notes } = await linked();
+    const first = b.refresh();
+    const second = b.refresh();
+    link.fetches[1]!.resolve([row('A')]);
+    await first;
+    link.fetches[2]!.resolve([row('B')]);
+    await second;
+    expect(b.serverFeed!.map((m) => m.id)).toEqual(['B']);
+    expect(notes.count).toBe(2);
+  });
+
+  test.each(['sign-out', 'a new link'])(
+    'a poll answered after %s writes neither feed nor status and notifies nobody',
+    async (what) => {
+      const { b, link, notes } = await linked([row('1')]);
+      jest.advanceTimersByTime(5000);
+      expect(link.fetches).toHaveLength(2);
+      b.signedOut();
+      if (what === 'a new link') {
+        b.signedInWith('google');
+        b.gpsOn = true;
+        void b.connect(new ManualLink());
+      }
+      notes.count = 0;
+      const status = b.serverStatus;
+      link.fetches[1]!.reject(new Error('late failure'));
+      await flushPromises();
+      expect([b.serverFeed, b.serverStatus, notes.count]).toEqual([null, status, 0]);
+    },
+  );
+});
+
+describe('sendPublic with a link', () => {
+  const until = '2026-12-20T16:05:00.123456Z';
+
+  test('ok: the body goes normalised, nothing local, then the refreshed feed notifies once', async () => {
+    const { b, link, notes } = await linked();
+    let settled = false;
+    const sending = b.sendPublic(`  ${TEXT}   de  nuevo `).then((r) => {
+      settled = true;
+      return r;
+    });
+    expect(link.sends.map((s) => s.text)).toEqual([`${TEXT} de nuevo`]);
+    link.sends[0]!.answer.resolve(SendResult.fromServer({ ok: true }));
+    await flushPromises();
+    expect([link.fetches.length, settled, notes.count]).toEqual([2, false, 0]);
+    link.fetches[1]!.resolve([row('MINE', { authorCode: 'SRV9' })]);
+    expect((await sending).isOk).toBe(true);
+    expect(notes.count).toBe(1);
+    expect(b.localFeed).toEqual([]);
+    expect([b.guard.sent, b.guard.lastText]).toEqual([[], null]);
+  });
+
+  test('a refusal with "until": that end in serverBlockedUntil and blockedUntil, one notification', async () => {
+    const { b, link, notes } = await linked();
+    const sending = b.sendPublic(TEXT);
+    link.sends[0]!.answer.resolve(SendResult.fromServer({ ok: false, code: 'wait', until }));
+    const result = await sending;
+    expect([result.code, result.until]).toEqual([SendCode.wait, parseIso(until)]);
+    expect([b.serverBlockedUntil, b.blockedUntil]).toEqual([parseIso(until), parseIso(until)]);
+    expect([link.fetches.length, notes.count]).toEqual([1, 1]);
+
+    // a later refusal without "until" leaves the stored end alone
+    const again = b.sendPublic(TEXT);
+    link.sends[1]!.answer.resolve(SendResult.fromServer({ ok: false, code: 'duplicate' }));
+    expect((await again).code).toBe(SendCode.duplicate);
+    expect(b.serverBlockedUntil).toBe(parseIso(until));
+  });
+
+  test('with a link the guard\u2019s blocks are ignored and a past server end no longer blocks', async () => {
+    const { b } = await linked();
+    b.guard.waitUntil = T0 + MINUTE;
+    b.serverBlockedUntil = T0 - 1;
+    expect(b.blockedUntil).toBeNull();
+    b.serverBlockedUntil = T0 + SECOND;
+    expect(b.blockedUntil).toBe(T0 + SECOND);
+  });
+
+  test.each<[string, (link: ManualLink) => void]>([
+    ['rejects', (link) => link.sends[0]!.answer.reject(new Error('offline'))],
+    [
+      'gives an unreadable answer',
+      (link) => link.sends[0]!.answer.reject(new SendResultError('"until" is not a text')),
+    ],
+    ['resolves to no result', (link) => link.sends[0]!.answer.resolve({} as SendResult)],
+  ])('a call that %s gives network, one notification, nothing stored', async (_n, fail) => {
+    const { b, link, notes } = await linked();
+    const sending = b.sendPublic(TEXT);
+    fail(link);
+    const result = await sending;
+    expect([result.code, result.until]).toEqual([SendCode.network, null]);
+    expect([b.serverBlockedUntil, b.localFeed.length, link.fetches.length, notes.count]).toEqual([
+      null,
+      0,
+      1,
+      1,
+    ]);
+  });
+
+  test('a call that throws at once gives network too', async () => {
+    const { b, link } = await linked();
+    link.send = () => {
+      throw new Error('no client');
+    };
+    expect((await b.sendPublic(TEXT)).code).toBe(SendCode.network);
+  });
+
+  test('an ok answered after sign-out is still ok, but fetches nothing and notifies nobody', async () => {
+    const { b, link, notes } = await linked();
+    const sending = b.sendPublic(TEXT);
+    b.signedOut();
+    notes.count = 0;
+    link.sends[0]!.answer.resolve(SendResult.ok);
+    expect((await sending).isOk).toBe(true);
+    expect([link.fetches.length, notes.count, b.localFeed.length]).toEqual([1, 0, 0]);
+  });
+
+  test('a refusal answered after sign-out is still processed and notified', async () => {
+    const { b, link, notes } = await linked();
+    const sending = b.sendPublic(TEXT);
+    b.signedOut();
+    notes.count = 0;
+    link.sends[0]!.answer.resolve(SendResult.fromServer({ ok: false, code: 'restricted', until }));
+    expect((await sending).code).toBe(SendCode.restricted);
+    expect([b.serverBlockedUntil, notes.count]).toEqual([parseIso(until), 1]);
+  });
+});

@@ -1,0 +1,128 @@
+// Test doubles for driving the backend by hand; nothing in the app imports this file.
+import type { PublicMessage, SendResult } from '../domain/models';
+
+import type { FakeBackend, Random } from './FakeBackend';
+import type { ChatLink } from './link';
+
+/** A promise with its settle functions outside, to resolve a waiting point when the test says so. */
+export class Deferred<T> {
+  readonly promise: Promise<T>;
+  resolve!: (value: T) => void;
+  reject!: (error: unknown) => void;
+
+  constructor() {
+    this.promise = new Promise<T>((resolve, reject) => {
+      this.resolve = resolve;
+      this.reject = reject;
+    });
+  }
+}
+
+/**
+ * Draws from queues of scripted values; an empty queue falls back to a fixed-seed generator, so a
+ * test scripts only the draws it cares about and codes still differ. `nextInt` refuses a scripted
+ * value outside [0, n).
+ */
+export class ScriptedRandom implements Random {
+  private readonly ints: number[];
+  private readonly doubles: number[];
+  private seed = 0x9e3779b9;
+
+  constructor(script: { ints?: number[]; doubles?: number[] } = {}) {
+    this.ints = [...(script.ints ?? [])];
+    this.doubles = [...(script.doubles ?? [])];
+  }
+
+  pushInts(...values: number[]): this {
+    this.ints.push(...values);
+    return this;
+  }
+
+  pushDoubles(...values: number[]): this {
+    this.doubles.push(...values);
+    return this;
+  }
+
+  nextInt(n: number): number {
+    const v = this.ints.shift();
+    if (v === undefined) return Math.floor(this._fallback() * n);
+    if (!Number.isInteger(v) || v < 0 || v >= n) throw new Error(`scripted int ${v} outside [0, ${n})`);
+    return v;
+  }
+
+  nextDouble(): number {
+    return this.doubles.shift() ?? this._fallback();
+  }
+
+  // mulberry32: small, deterministic, good enough to keep unscripted codes apart
+  private _fallback(): number {
+    this.seed = (this.seed + 0x6d2b79f5) | 0;
+    let t = this.seed;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  }
+}
+
+/** A `ChatLink` whose every call waits until the test settles it. */
+export class ManualLink implements ChatLink {
+  readonly starts: Deferred<string>[] = [];
+  readonly fetches: Deferred<PublicMessage[]>[] = [];
+  readonly sends: { text: string; answer: Deferred<SendResult> }[] = [];
+  readonly calls: [op: 'block' | 'unblock' | 'report', arg: string][] = [];
+  /** How block, unblock and report fail: not at all, by rejecting, or by throwing at once. */
+  sideCalls: 'ok' | 'reject' | 'throw' = 'ok';
+
+  start(): Promise<string> {
+    return this._push(this.starts).promise;
+  }
+
+  fetch(): Promise<PublicMessage[]> {
+    return this._push(this.fetches).promise;
+  }
+
+  send(text: string): Promise<SendResult> {
+    const answer = new Deferred<SendResult>();
+    this.sends.push({ text, answer });
+    return answer.promise;
+  }
+
+  block(code: string): Promise<unknown> {
+    return this._side('block', code);
+  }
+
+  unblock(code: string): Promise<unknown> {
+    return this._side('unblock', code);
+  }
+
+  report(id: string): Promise<unknown> {
+    return this._side('report', id);
+  }
+
+  private _push<T>(list: Deferred<T>[]): Deferred<T> {
+    const d = new Deferred<T>();
+    list.push(d);
+    return d;
+  }
+
+  private _side(op: 'block' | 'unblock' | 'report', arg: string): Promise<unknown> {
+    this.calls.push([op, arg]);
+    if (this.sideCalls === 'throw') throw new Error(`${op} failed at once`);
+    if (this.sideCalls === 'reject') return Promise.reject(new Error(`${op} failed`));
+    return Promise.resolve();
+  }
+}
+
+/** Counts the backend's notifications from now on. */
+export function countNotifications(backend: FakeBackend): { count: number } {
+  const counter = { count: 0 };
+  backend.addListener(() => {
+    counter.count++;
+  });
+  return counter;
+}
+
+/** Lets pending promise continuations run; fake timers leave promises alone. */
+export async function flushPromises(rounds = 20): Promise<void> {
+  for (let i = 0; i < rounds; i++) await Promise.resolve();
+}
