@@ -1,0 +1,225 @@
+import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import {
+  BackHandler,
+  Platform,
+  Pressable,
+  StyleSheet,
+  Text,
+  useWindowDimensions,
+  View,
+  type HostInstance,
+  type StyleProp,
+  type TextStyle,
+  type ViewStyle,
+} from 'react-native';
+
+import { buildTheme, font, ink, mineTint } from './theme';
+
+export interface MenuItem<T> {
+  value: T;
+  label: string;
+  /** Laid over the default item type (16, weight 800, ink). */
+  labelStyle?: StyleProp<TextStyle>;
+  /** Marks the entry that holds the current value. */
+  selected?: boolean;
+}
+
+export interface PopupMenuProps<T> {
+  /** What the button shows. */
+  trigger: ReactNode;
+  /** The button's label for screen readers, also its tooltip on the web. */
+  accessibilityLabel: string;
+  items: readonly MenuItem<T>[];
+  /** Called after the menu has closed, with the chosen entry's value; never on a dismissal. */
+  onSelect: (value: T) => void;
+  style?: StyleProp<ViewStyle>;
+}
+
+interface Rect {
+  readonly x: number;
+  readonly y: number;
+  readonly width: number;
+  readonly height: number;
+}
+
+interface OpenMenu {
+  readonly id: number;
+  readonly items: readonly MenuItem<unknown>[];
+  readonly onSelect: (value: unknown) => void;
+  /** The button's box in window coordinates; null until measured. */
+  readonly anchor: Rect | null;
+}
+
+type HostApi = {
+  open(menu: Omit<OpenMenu, 'id' | 'anchor'>): number;
+  place(id: number, anchor: Rect): void;
+};
+
+let host: HostApi | null = null;
+let openId: number | null = null;
+let nextId = 0;
+
+/** Whether a menu is open; the page stack leaves the back action to it then. */
+export function isMenuOpen(): boolean {
+  return openId !== null;
+}
+
+// React Native's types leave out `title`, which react-native-web turns into the tooltip.
+const tooltip = (text: string): object => (Platform.OS === 'web' ? { title: text } : {});
+
+/**
+ * A button that opens a menu anchored under it, drawn by the app's `MenuHost`; a tap outside the
+ * menu dismisses it. Without a mounted host the button does nothing.
+ */
+export function PopupMenu<T>({ trigger, accessibilityLabel, items, onSelect, style }: PopupMenuProps<T>) {
+  const button = useRef<HostInstance>(null);
+
+  const show = useCallback(() => {
+    if (!host) return;
+    const api = host;
+    const id = api.open({ items, onSelect: onSelect as (value: unknown) => void });
+    const node = button.current;
+    if (node && typeof node.measureInWindow === 'function') {
+      node.measureInWindow((x, y, width, height) => api.place(id, { x, y, width, height }));
+    } else {
+      api.place(id, { x: 0, y: 0, width: 0, height: 0 });
+    }
+  }, [items, onSelect]);
+
+  return (
+    <Pressable
+      ref={button}
+      onPress={show}
+      style={style}
+      accessibilityRole="button"
+      accessibilityLabel={accessibilityLabel}
+      {...tooltip(accessibilityLabel)}
+    >
+      {trigger}
+    </Pressable>
+  );
+}
+
+/**
+ * The app's pop-up menu slot. Mount it once, over the whole app (it covers the root's full size),
+ * after the pages and sheets.
+ */
+export function MenuHost() {
+  const [menu, setMenu] = useState<OpenMenu | null>(null);
+  const frame = useRef<HostInstance>(null);
+  const [origin, setOrigin] = useState({ x: 0, y: 0 });
+  const window = useWindowDimensions();
+
+  useEffect(() => {
+    const api: HostApi = {
+      open(m) {
+        const id = ++nextId;
+        openId = id;
+        setMenu({ ...m, id, anchor: null });
+        return id;
+      },
+      place(id, anchor) {
+        setMenu((current) => (current?.id === id ? { ...current, anchor } : current));
+      },
+    };
+    host = api;
+    return () => {
+      if (host === api) {
+        host = null;
+        openId = null;
+      }
+    };
+  }, []);
+
+  const id = menu?.id ?? null;
+  const dismiss = useCallback(() => {
+    if (id === null || openId !== id) return;
+    openId = null;
+    setMenu((m) => (m?.id === id ? null : m));
+  }, [id]);
+
+  useEffect(() => {
+    if (id === null) return;
+    const back = BackHandler.addEventListener('hardwareBackPress', () => {
+      dismiss();
+      return true;
+    });
+    let offKey = (): void => {};
+    if (Platform.OS === 'web' && typeof document !== 'undefined') {
+      const onKey = (e: KeyboardEvent): void => {
+        if (e.key === 'Escape') dismiss();
+      };
+      document.addEventListener('keydown', onKey);
+      offKey = () => document.removeEventListener('keydown', onKey);
+    }
+    return () => {
+      back.remove();
+      offKey();
+    };
+  }, [id, dismiss]);
+
+  // The anchor is in window coordinates; the host may not start at the window's corner.
+  const measureOrigin = useCallback(() => {
+    const node = frame.current;
+    if (node && typeof node.measureInWindow === 'function') {
+      node.measureInWindow((x, y) => setOrigin((o) => (o.x === x && o.y === y ? o : { x, y })));
+    }
+  }, []);
+
+  const anchor = menu?.anchor ?? null;
+  const place = useMemo<ViewStyle>(() => {
+    // Until the button is measured the menu is laid out unseen, so it never flashes at the corner.
+    if (anchor === null) return { top: 0, left: 0, opacity: 0 };
+    const top = anchor.y + anchor.height - origin.y;
+    const left = anchor.x - origin.x;
+    // A button in the right half opens its menu leftwards, so the menu stays on screen.
+    if (anchor.x + anchor.width / 2 > window.width / 2) {
+      return { top, right: Math.max(0, window.width - origin.x - (left + anchor.width)) };
+    }
+    return { top, left: Math.max(0, left) };
+  }, [anchor, origin, window.width]);
+
+  if (menu === null) return null;
+  const choose = (value: unknown): void => {
+    dismiss();
+    menu.onSelect(value);
+  };
+  return (
+    <View ref={frame} onLayout={measureOrigin} style={styles.overlay} accessibilityViewIsModal aria-modal>
+      <Pressable
+        style={styles.outside}
+        onPress={dismiss}
+        accessibilityRole="button"
+        accessibilityLabel="Cerrar"
+      />
+      <View style={[styles.menu, buildTheme().menu, place]} accessibilityRole="menu">
+        {menu.items.map((item, i) => (
+          <Pressable
+            key={i}
+            onPress={() => choose(item.value)}
+            style={({ pressed }) => [
+              styles.item,
+              item.selected && styles.selected,
+              pressed && styles.pressed,
+            ]}
+            accessibilityRole="menuitem"
+            accessibilityLabel={item.label}
+            accessibilityState={{ selected: item.selected === true }}
+          >
+            <Text style={[styles.label, item.labelStyle]}>{item.label}</Text>
+          </Pressable>
+        ))}
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  overlay: { ...StyleSheet.absoluteFill, zIndex: 950, elevation: 950 },
+  outside: { ...StyleSheet.absoluteFill },
+  menu: { position: 'absolute', minWidth: 112, paddingVertical: 4 },
+  item: { paddingHorizontal: 16, paddingVertical: 12 },
+  selected: { backgroundColor: mineTint },
+  pressed: { backgroundColor: 'rgba(17,17,17,0.08)' },
+  label: { ...font(800), fontSize: 16, color: ink },
+});

@@ -1,0 +1,125 @@
+import {
+  createContext,
+  useContext,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ReactElement,
+  type ReactNode,
+} from 'react';
+import { BackHandler, StyleSheet, View } from 'react-native';
+
+import { isMenuOpen } from './menu';
+import { isSheetOpen } from './sheet';
+import { paper } from './theme';
+
+export interface PageActions {
+  /** Opens `element` as a new page over the current one. */
+  push(element: ReactElement): void;
+  /** Closes the top page; does nothing on the root. */
+  pop(): void;
+  /** Closes every page, back to the root. */
+  popToRoot(): void;
+}
+
+export interface Pages extends PageActions {
+  /** Number of pages open above the root. */
+  depth: number;
+}
+
+const Actions = createContext<PageActions | null>(null);
+const Depth = createContext(0);
+
+interface Page {
+  readonly key: number;
+  readonly element: ReactElement;
+}
+
+export interface PageStackProps {
+  root: ReactElement;
+  /** App-wide hosts (sheets, menus, toasts) laid over every page, with the page actions in reach. */
+  children?: ReactNode;
+}
+
+/**
+ * A stack of pages over a root. Every layer stays mounted while pages lie above it, so the root
+ * and the pages below keep their state; covered layers are hidden from screen readers.
+ */
+export function PageStack({ root, children }: PageStackProps) {
+  const [pages, setPages] = useState<readonly Page[]>([]);
+  const nextKey = useRef(0);
+
+  const actions = useMemo<PageActions>(
+    () => ({
+      push: (element) => {
+        const key = ++nextKey.current;
+        setPages((p) => [...p, { key, element }]);
+      },
+      pop: () => setPages((p) => (p.length === 0 ? p : p.slice(0, -1))),
+      popToRoot: () => setPages((p) => (p.length === 0 ? p : [])),
+    }),
+    [],
+  );
+
+  const depth = pages.length;
+  useEffect(() => {
+    if (depth === 0) return;
+    const sub = BackHandler.addEventListener('hardwareBackPress', () => {
+      // An open sheet or menu takes the back action first, whichever handler was added last.
+      if (isSheetOpen() || isMenuOpen()) return false;
+      actions.pop();
+      return true;
+    });
+    return () => sub.remove();
+  }, [depth, actions]);
+
+  return (
+    <Actions.Provider value={actions}>
+      <Depth.Provider value={depth}>
+        <View style={styles.stack}>
+          <Layer covered={depth > 0} page={false}>
+            {root}
+          </Layer>
+          {pages.map((p, i) => (
+            <Layer key={p.key} covered={i < depth - 1} page>
+              {p.element}
+            </Layer>
+          ))}
+          {children}
+        </View>
+      </Depth.Provider>
+    </Actions.Provider>
+  );
+}
+
+function Layer({ covered, page, children }: { covered: boolean; page: boolean; children: ReactNode }) {
+  return (
+    <View
+      style={page ? styles.page : styles.root}
+      aria-hidden={covered}
+      accessibilityElementsHidden={covered}
+      importantForAccessibility={covered ? 'no-hide-descendants' : 'auto'}
+    >
+      {children}
+    </View>
+  );
+}
+
+/** The page actions and depth of the enclosing `PageStack`. */
+export function usePages(): Pages {
+  const actions = useContext(Actions);
+  const depth = useContext(Depth);
+  if (actions === null) {
+    throw new Error(
+      'usePages() was called outside a <PageStack>: the app root must place one above every screen.',
+    );
+  }
+  return useMemo(() => ({ ...actions, depth }), [actions, depth]);
+}
+
+const styles = StyleSheet.create({
+  stack: { flex: 1 },
+  root: { ...StyleSheet.absoluteFill },
+  page: { ...StyleSheet.absoluteFill, backgroundColor: paper },
+});

@@ -1,0 +1,181 @@
+import { Platform, StyleSheet, type TextStyle, type ViewStyle } from 'react-native';
+
+import { BAND_INFO, type Band } from '../domain/models';
+
+/** The palette as 32-bit ARGB values. */
+export const argb = {
+  ink: 0xff111111,
+  paper: 0xfff4eedc,
+  cream: 0xfffffbef,
+  blue: 0xff1f63f0,
+  yellow: 0xffffd43b,
+  amber: 0xfff5c518,
+  green: 0xff2db84b,
+  red: 0xffe5392f,
+  dim: 0xff6b6658,
+  rule: 0xffd9d1ba,
+  violet: 0xffa99bff,
+  white: 0xffffffff,
+} as const;
+
+export type PaletteName = keyof typeof argb;
+
+const hex2 = (n: number): string => n.toString(16).padStart(2, '0').toUpperCase();
+
+/** An ARGB value as a CSS colour: "#RRGGBB" when opaque, else "rgba(r,g,b,a)". */
+export function argbToCss(value: number): string {
+  const a = (value >>> 24) & 0xff;
+  const r = (value >>> 16) & 0xff;
+  const g = (value >>> 8) & 0xff;
+  const b = value & 0xff;
+  if (a === 0xff) return `#${hex2(r)}${hex2(g)}${hex2(b)}`;
+  return `rgba(${r},${g},${b},${Number((a / 255).toFixed(3))})`;
+}
+
+/** The palette as CSS colour strings, the form every style takes. */
+export const palette: Readonly<Record<PaletteName, string>> = Object.freeze(
+  Object.fromEntries(Object.entries(argb).map(([name, v]) => [name, argbToCss(v)])) as Record<
+    PaletteName,
+    string
+  >,
+);
+
+export const { ink, paper, cream, blue, yellow, amber, green, red, dim, rule, violet, white } = palette;
+
+/** Background of the user's own message rows: `blue` at 8 % opacity. */
+export const mineTint = 'rgba(31,99,240,0.08)';
+
+/** The colour of a distance band. */
+export function bandColor(band: Band): string {
+  return argbToCss(BAND_INFO[band].color);
+}
+
+// ---- type
+
+export const FONT_FAMILY = 'Avenir Next Condensed';
+export const FONT_FALLBACKS = ['sans-serif-condensed', 'Roboto Condensed', 'Helvetica Neue'] as const;
+
+/** The family as each platform names it; the web takes the whole fallback chain as one CSS stack. */
+export const fontFamily: string =
+  Platform.select({
+    web: '"Avenir Next Condensed", "sans-serif-condensed", "Roboto Condensed", "Helvetica Neue", sans-serif',
+    // iOS resolves the family name and picks the condensed face nearest to fontWeight.
+    ios: 'Avenir Next Condensed',
+    android: 'sans-serif-condensed',
+  }) ?? FONT_FAMILY;
+
+export type Weight = 400 | 500 | 600 | 700 | 800 | 900;
+
+const fontCache = new Map<Weight, TextStyle>();
+
+/** fontFamily and fontWeight for one weight of the condensed face; the same object for the same weight. */
+export function font(weight: Weight = 400): TextStyle {
+  let style = fontCache.get(weight);
+  if (!style) {
+    style = Object.freeze({ fontFamily, fontWeight: String(weight) as TextStyle['fontWeight'] });
+    fontCache.set(weight, style);
+  }
+  return style;
+}
+
+// ---- box decoration
+
+export interface InkBoxOptions {
+  fill?: string;
+  radius?: number;
+}
+
+export type InkBoxStyle = Readonly<
+  Required<Pick<ViewStyle, 'backgroundColor' | 'borderWidth' | 'borderColor' | 'borderRadius' | 'overflow'>>
+>;
+
+const boxCache = new Map<string, InkBoxStyle>();
+
+/**
+ * The standard box: fill, 2 px ink border on every side, the same radius on every corner, content
+ * clipped to the outline. Equal arguments give the same object, so memoised views see no change.
+ */
+export function inkBox({ fill = cream, radius = 4 }: InkBoxOptions = {}): InkBoxStyle {
+  const key = `${fill}|${radius}`;
+  let style = boxCache.get(key);
+  if (!style) {
+    style = Object.freeze({
+      backgroundColor: fill,
+      borderWidth: 2,
+      borderColor: ink,
+      borderRadius: radius,
+      overflow: 'hidden',
+    });
+    boxCache.set(key, style);
+  }
+  return style;
+}
+
+// ---- app-wide look
+
+const look = StyleSheet.create({
+  text: { ...font(400), color: ink },
+  screen: { flex: 1, backgroundColor: paper },
+  textField: {
+    ...font(400),
+    backgroundColor: cream,
+    color: ink,
+    paddingHorizontal: 12,
+    paddingVertical: 14,
+    borderWidth: 2,
+    borderColor: ink,
+    borderRadius: 4,
+  },
+  textFieldFocused: { borderColor: blue },
+  sheet: {
+    backgroundColor: cream,
+    borderWidth: 2,
+    borderColor: ink,
+    borderTopLeftRadius: 8,
+    borderTopRightRadius: 8,
+    borderBottomLeftRadius: 0,
+    borderBottomRightRadius: 0,
+  },
+  menu: { backgroundColor: cream, borderWidth: 2, borderColor: ink, borderRadius: 4 },
+  toast: { backgroundColor: ink },
+  toastText: { ...font(600), color: cream },
+});
+
+const theme = Object.freeze({
+  brightness: 'light' as const,
+  fontFamily,
+  fontFamilyName: FONT_FAMILY,
+  fontFallbacks: FONT_FALLBACKS,
+  colorScheme: Object.freeze({
+    primary: blue,
+    onPrimary: white,
+    secondary: argbToCss(0xff03dac6),
+    onSecondary: '#000000',
+    error: red,
+    onError: white,
+    surface: cream,
+    onSurface: ink,
+  }),
+  /** Default body and display text. */
+  text: look.text,
+  /** Background of every screen. */
+  screen: look.screen,
+  textField: Object.freeze({
+    idle: look.textField,
+    /** Laid over `idle` while the field has focus. */
+    focused: look.textFieldFocused,
+    placeholderTextColor: dim,
+    // React Native gives a hint no weight of its own; the field's weight is the hint's.
+    hintWeight: 500 as Weight,
+  }),
+  sheet: look.sheet,
+  menu: look.menu,
+  toast: Object.freeze({ container: look.toast, text: look.toastText }),
+});
+
+export type Theme = typeof theme;
+
+/** The app-wide look; built once, the same object on every call. */
+export function buildTheme(): Theme {
+  return theme;
+}
