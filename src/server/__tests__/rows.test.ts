@@ -1,0 +1,65 @@
+import { parseIso } from '../../domain/time';
+import { messageIdOf, readRow } from '../supabaseChat';
+
+const row = (over: Record<string, unknown> = {}) => ({
+  id: 42,
+  author_code: 'K7M2',
+  body: 'Corte de luz en la avenida principal',
+  created_at: '2026-12-20T16:00:00.123456+00:00',
+  band: 1,
+  ...over,
+});
+
+describe('readRow', () => {
+  test.each([
+    [{ band: 1 }, 1.0],
+    [{ band: 2 }, 3.0],
+    [{ band: 3 }, 5.0],
+    [{ band: 7 }, 5.0],
+    [{ band: '1' }, 5.0],
+    [{ band: null }, 5.0],
+  ])('band %j is %d km', (over, km) => {
+    expect(readRow(row(over)).km).toBe(km);
+  });
+
+  test.each([
+    [42, '42'],
+    ['abc', 'abc'],
+    [7.5, '7.5'],
+  ])('id %j is held as %j', (id, text) => {
+    expect(readRow(row({ id })).id).toBe(text);
+  });
+
+  test('a time with a zone is converted, one without is local', () => {
+    expect(readRow(row({ created_at: '2026-12-20T16:00:00Z' })).createdAt).toBe(
+      Date.parse('2026-12-20T16:00:00Z') * 1000,
+    );
+    expect(readRow(row({ created_at: '2026-12-20 10:00:00' })).createdAt).toBe(parseIso('2026-12-20T10:00:00'));
+  });
+
+  test.each([
+    ['no author_code', { author_code: undefined }],
+    ['a numeric author_code', { author_code: 1234 }],
+    ['no body', { body: null }],
+    ['no created_at', { created_at: undefined }],
+    ['an unparseable time', { created_at: 'ayer' }],
+  ])('refuses a row with %s', (_, over) => {
+    expect(() => readRow(row(over))).toThrow();
+  });
+
+  test.each([null, 'row', [1, 2]])('refuses %j as a row', (value) => {
+    expect(() => readRow(value)).toThrow();
+  });
+});
+
+test.each([
+  ['42', 42],
+  ['007', 7],
+  ['-1', null],
+  ['4.2', null],
+  ['ABCDEFGHJK', null],
+  ['', null],
+  ['99999999999999999', null],
+])('messageIdOf(%j) is %j', (id, n) => {
+  expect(messageIdOf(id)).toBe(n);
+});

@@ -1,0 +1,103 @@
+import { isAuthError, type Session } from '@supabase/supabase-js';
+import * as Linking from 'expo-linking';
+import { Platform } from 'react-native';
+
+import type { FakeBackend } from '../backend/FakeBackend';
+
+import { currentSession, supabase } from './client';
+import { CALLBACK_PATH, returnAddress } from './settings';
+
+export const OPEN_FAILED = 'No se pudo abrir el inicio de sesión.';
+
+export type Provider = 'google' | 'apple';
+
+/** Opens the provider's page outside the app; false when it cannot be opened. */
+async function openPage(url: string): Promise<boolean> {
+  if (Platform.OS === 'web') {
+    if (typeof window === 'undefined') return false;
+    window.location.assign(url);
+    return true;
+  }
+  try {
+    await Linking.openURL(url);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** The provider name the session's user signed in with, or "oauth". */
+export function providerOf(session: Session): string {
+  const provider: unknown = session.user?.app_metadata?.provider;
+  return typeof provider === 'string' && provider !== '' ? provider : 'oauth';
+}
+
+/** Brings the backend in step with one sign-in state; repeated states are harmless. */
+export function apply(backend: FakeBackend, session: Session | null): void {
+  if (session === null) {
+    if (backend.provider !== null) backend.signedOut();
+    return;
+  }
+  backend.signedInWith(providerOf(session));
+}
+
+const exchanged = new Set<string>();
+
+/** On a phone the provider returns through the deep link; the code in it completes the sign-in. */
+export async function completeFromLink(url: string | null): Promise<boolean> {
+  if (!url) return false;
+  const parsed = Linking.parse(url);
+  const target = parsed.hostname === CALLBACK_PATH || parsed.path === CALLBACK_PATH;
+  const code = parsed.queryParams?.code;
+  if (!target || typeof code !== 'string' || code === '' || exchanged.has(code)) return false;
+  exchanged.add(code);
+  const { error } = await supabase().auth.exchangeCodeForSession(code);
+  return !error;
+}
+
+function watchDeepLinks(): void {
+  if (Platform.OS === 'web') return;
+  Linking.getInitialURL()
+    .then((url) => completeFromLink(url))
+    .catch(() => undefined);
+  Linking.addEventListener('url', ({ url }) => {
+    completeFromLink(url).catch(() => undefined);
+  });
+}
+
+export const Auth = {
+  get _auth() {
+    return supabase().auth;
+  },
+
+  /** Opens the sign-in page; gives a text when it could not, none when it opened. */
+  async signIn(_backend: FakeBackend, provider: Provider): Promise<string | null> {
+    const { data, error } = await Auth._auth.signInWithOAuth({
+      provider,
+      options: { redirectTo: returnAddress(), skipBrowserRedirect: true },
+    });
+    if (error) {
+      if (isAuthError(error)) return error.message;
+      throw error;
+    }
+    if (!data?.url) return OPEN_FAILED;
+    return (await openPage(data.url)) ? null : OPEN_FAILED;
+  },
+
+  /** Signs this device out, then clears the backend's sign-in state. */
+  async signOut(backend: FakeBackend): Promise<void> {
+    const { error } = await Auth._auth.signOut({ scope: 'local' });
+    if (error) throw error;
+    backend.signedOut();
+  },
+
+  /** Applies the kept session now, then every later sign-in state change. */
+  listen(backend: FakeBackend): void {
+    apply(backend, currentSession());
+    Auth._auth.onAuthStateChange((_event, session) => {
+      // The callback runs under the client's lock: apply outside it.
+      setTimeout(() => apply(backend, session), 0);
+    });
+    watchDeepLinks();
+  },
+};

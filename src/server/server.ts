@@ -1,0 +1,47 @@
+import { Platform } from 'react-native';
+
+import { createServiceClient, hasClient, rememberSession, supabase, type ClientOptions } from './client';
+import { CALLBACK_PATH } from './settings';
+
+export const STATUS = {
+  connected: 'conectado',
+  missingTables: 'conectado · faltan las tablas',
+  offline: 'sin conexión',
+  noProfile: 'sin perfil en el servidor',
+} as const;
+
+/** A database error answer carries PostgREST's code; a failure without one never reached the database. */
+export function isDatabaseError(error: { code?: unknown; status?: unknown } | null | undefined): boolean {
+  return !!error && typeof error.code === 'string' && error.code !== '' && error.status !== 0;
+}
+
+export const Server = {
+  /** Starts the client and waits until it has loaded (and, on the web, completed) any session. */
+  async init(options: ClientOptions = {}): Promise<void> {
+    const client = createServiceClient(options);
+    const { data } = await client.auth.getSession();
+    rememberSession(data.session);
+    leaveCallbackAddress();
+  },
+
+  /** The status text of a probe of the service; never fails. */
+  async check(): Promise<string> {
+    if (!hasClient()) return STATUS.offline;
+    try {
+      const { error } = await supabase().from('profiles').select('id').limit(1);
+      if (!error) return STATUS.connected;
+      if (error.code === 'PGRST205') return STATUS.missingTables;
+      return isDatabaseError(error as { code?: unknown }) ? STATUS.connected : STATUS.offline;
+    } catch {
+      return STATUS.offline;
+    }
+  },
+};
+
+// Once the client has taken the code from the return address, the address bar shows the app again.
+function leaveCallbackAddress(): void {
+  if (Platform.OS !== 'web' || typeof window === 'undefined') return;
+  if (window.location.pathname.replace(/\/+$/, '') === `/${CALLBACK_PATH}`) {
+    window.history.replaceState(null, '', '/');
+  }
+}
