@@ -1,6 +1,7 @@
 /** Unit, backend, component and client tests; database, service and browser tests run elsewhere. */
 module.exports = {
   preset: 'jest-expo',
+  testEnvironment: '<rootDir>/jest/environment.js',
   globalSetup: '<rootDir>/jest/globalSetup.js',
   setupFiles: ['<rootDir>/jest/setup.ts'],
   testMatch: ['**/?(*.)test.[jt]s?(x)'],

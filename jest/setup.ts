@@ -5,6 +5,13 @@ jest.mock('@react-native-async-storage/async-storage', () =>
 
 jest.mock('expo-constants', () => {
   const config = require('../app.json').expo;
+  const ExecutionEnvironment = { Bare: 'bare', Standalone: 'standalone', StoreClient: 'storeClient' };
   const constants = { expoConfig: config, manifest: config, executionEnvironment: 'bare' };
-  return { __esModule: true, default: constants, ...constants };
+  return { __esModule: true, default: constants, ExecutionEnvironment, ...constants };
 });
+
+// Real HTTP for the client tests: the native fetch the preset installs has no native side here.
+const nodeFetch = (globalThis as { __nodeFetch?: typeof fetch }).__nodeFetch;
+if (nodeFetch) {
+  Object.defineProperty(globalThis, 'fetch', { value: nodeFetch, configurable: true, writable: true });
+}

@@ -1,0 +1,55 @@
+// Starts the local service as a child process for client tests; the app never imports it.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { join, resolve } from 'node:path';
+import { createInterface } from 'node:readline';
+
+const ROOT = resolve(__dirname, '..');
+
+export interface RunningService {
+  url: string;
+  key: string;
+  port: number;
+  child: ChildProcess;
+  stop(): Promise<void>;
+}
+
+export async function startLocalServiceProcess(args: string[] = [], port = 0): Promise<RunningService> {
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', join(ROOT, 'local-service', 'main.ts'), '--port', String(port), '--quiet', ...args],
+    { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'] },
+  );
+  let stderr = '';
+  child.stderr?.on('data', (d: Buffer) => (stderr += d.toString()));
+  let url = '';
+  let key = '';
+  await new Promise<void>((ok, fail) => {
+    const timer = setTimeout(() => fail(new Error(`local service did not start:\n${stderr}`)), 60_000);
+    createInterface({ input: child.stdout! }).on('line', (line) => {
+      const u = /^API URL:\s*(\S+)/.exec(line);
+      const k = /^Publishable key:\s*(\S+)/.exec(line);
+      if (u) url = u[1]!;
+      if (k) key = k[1]!;
+      if (url && key) {
+        clearTimeout(timer);
+        ok();
+      }
+    });
+    child.once('exit', (code) => {
+      clearTimeout(timer);
+      fail(new Error(`local service exited with ${code}:\n${stderr}`));
+    });
+  });
+  return {
+    url,
+    key,
+    port: Number(new URL(url).port),
+    child,
+    stop: () =>
+      new Promise<void>((ok) => {
+        if (child.exitCode !== null || child.signalCode !== null) return ok();
+        child.once('exit', () => ok());
+        child.kill('SIGTERM');
+      }),
+  };
+}

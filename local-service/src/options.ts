@@ -1,0 +1,65 @@
+import { resolve } from 'node:path';
+import { parseArgs } from 'node:util';
+import { parseFaults } from './faults';
+import type { LocalServiceOptions } from './service';
+
+export const USAGE = `Usage: npm run service -- [options]
+
+  --port N                 port on 127.0.0.1 (default 54321; 0 takes a free one)
+  --data DIR               keep the database in DIR between runs (default: in memory)
+  --publishable-key K      the key that requests carry as apikey
+  --jwt-secret S           HS256 secret, at least 32 characters (default: drawn at each start)
+  --jwt-expiry S           access token lifetime in seconds (default 3600)
+  --neighbours             simulated neighbours post around the app's point
+  --neighbour-interval S   seconds between neighbour posts (default 20)
+  --no-tables              apply only the platform layer, so the app's tables are missing
+  --faults LIST            delay=MS,drop=P,garble=P on API answers
+  --quiet                  no request log
+  --help                   this text`;
+
+function whole(name: string, text: string, min: number, max: number): number {
+  const value = Number(text);
+  if (!/^\d+$/.test(text) || value < min || value > max)
+    throw new Error(`--${name} takes a whole number from ${min} to ${max}`);
+  return value;
+}
+
+/** The command line as service options, plus whether to log; throws with a readable message on bad input. */
+export function parseCommandLine(argv: string[]): {
+  options: LocalServiceOptions;
+  quiet: boolean;
+  help: boolean;
+} {
+  const { values } = parseArgs({
+    args: argv,
+    strict: true,
+    allowPositionals: false,
+    options: {
+      port: { type: 'string' },
+      data: { type: 'string' },
+      'publishable-key': { type: 'string' },
+      'jwt-secret': { type: 'string' },
+      'jwt-expiry': { type: 'string' },
+      neighbours: { type: 'boolean' },
+      'neighbour-interval': { type: 'string' },
+      'no-tables': { type: 'boolean' },
+      faults: { type: 'string' },
+      quiet: { type: 'boolean' },
+      help: { type: 'boolean' },
+    },
+  });
+  const options: LocalServiceOptions = {};
+  if (values.port !== undefined) options.port = whole('port', values.port, 0, 65535);
+  if (values.data !== undefined) options.dataDir = resolve(values.data);
+  if (values['publishable-key'] !== undefined) options.publishableKey = values['publishable-key'];
+  if (values['jwt-secret'] !== undefined) options.jwtSecret = values['jwt-secret'];
+  if (values['jwt-expiry'] !== undefined)
+    options.jwtExpiry = whole('jwt-expiry', values['jwt-expiry'], 1, 30 * 86400);
+  if (values.neighbours) options.neighbours = true;
+  if (values['neighbour-interval'] !== undefined) {
+    options.neighbourIntervalMs = whole('neighbour-interval', values['neighbour-interval'], 1, 86400) * 1000;
+  }
+  if (values['no-tables']) options.tables = false;
+  if (values.faults !== undefined) options.faults = parseFaults(values.faults);
+  return { options, quiet: values.quiet ?? false, help: values.help ?? false };
+}

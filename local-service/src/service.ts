@@ -1,0 +1,254 @@
+import { randomBytes } from 'node:crypto';
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { resolve } from 'node:path';
+import { AuthApi } from './auth';
+import { Database } from './database';
+import { injectFaults, NO_FAULTS, parseFaults, type Faults } from './faults';
+import {
+  API_VERSION,
+  CORS_ALLOW_HEADERS,
+  CORS_ALLOW_METHODS,
+  corsHeaders,
+  header,
+  HttpError,
+  send,
+  sendJson,
+} from './http';
+import { Neighbours } from './neighbours';
+import { RestApi } from './rest';
+import { systemClock, type Instant } from './time';
+
+/** The local project's name, not a secret: every request carries it as `apikey`. */
+export const DEFAULT_PUBLISHABLE_KEY = 'sb_publishable_murvo_local_development_only_01';
+export const DEFAULT_PORT = 54321;
+export const DEFAULT_JWT_EXPIRY = 3600;
+export const DEFAULT_NEIGHBOUR_INTERVAL_MS = 20_000;
+
+export interface LocalServiceOptions {
+  /** 0 takes a free port; the answer's `url` tells which. */
+  port?: number;
+  /** Folder that keeps the database between runs; in memory without it. */
+  dataDir?: string | null;
+  publishableKey?: string;
+  /** HS256 secret of the access tokens; drawn at random for each start without it. */
+  jwtSecret?: string;
+  /** Access token lifetime in seconds. */
+  jwtExpiry?: number;
+  neighbours?: boolean;
+  neighbourIntervalMs?: number;
+  /** False applies only the platform layer, so the app's tables are missing. */
+  tables?: boolean;
+  faults?: Faults | string;
+  /** Where request lines and warnings go; nothing is logged without it. */
+  log?: ((line: string) => void) | null;
+  /** Folder with local/, migrations/ and seed.sql; the repository's supabase/ by default. */
+  schemaDir?: string;
+  clock?: () => Instant;
+  random?: () => number;
+}
+
+export interface LocalService {
+  url: string;
+  publishableKey: string;
+  stop(): Promise<void>;
+}
+
+const REPO_SCHEMA_DIR = resolve(__dirname, '..', '..', 'supabase');
+const NO_KEY = {
+  message: 'No API key found in request',
+  hint: 'No `apikey` request header or url param was found.',
+};
+const BAD_KEY = {
+  message: 'Invalid API key',
+  hint: 'Use the publishable key that the local service printed at start.',
+};
+
+function check(condition: boolean, message: string): void {
+  if (!condition) throw new Error(message);
+}
+
+export async function startLocalService(options: LocalServiceOptions = {}): Promise<LocalService> {
+  const port = options.port ?? DEFAULT_PORT;
+  const publishableKey = options.publishableKey ?? DEFAULT_PUBLISHABLE_KEY;
+  const jwtSecret = options.jwtSecret ?? randomBytes(32).toString('base64url');
+  const jwtExpiry = options.jwtExpiry ?? DEFAULT_JWT_EXPIRY;
+  const faults =
+    typeof options.faults === 'string' ? parseFaults(options.faults) : (options.faults ?? NO_FAULTS);
+  const clock = options.clock ?? systemClock;
+  const random = options.random ?? Math.random;
+  const log = options.log ?? (() => undefined);
+  check(Number.isInteger(port) && port >= 0 && port <= 65535, 'port must be a whole number from 0 to 65535');
+  check(
+    /^[\x21-\x7e]{1,200}$/.test(publishableKey),
+    'the publishable key must be printable ASCII without spaces',
+  );
+  check(jwtSecret.length >= 32, 'the JWT secret must be at least 32 characters long');
+  check(
+    Number.isInteger(jwtExpiry) && jwtExpiry >= 1,
+    'the JWT expiry must be a whole number of seconds, at least 1',
+  );
+
+  const tables = options.tables ?? true;
+  const db = await Database.open(options.dataDir ?? null, {
+    dir: options.schemaDir ?? REPO_SCHEMA_DIR,
+    tables,
+  });
+
+  const server = createServer();
+  try {
+    await new Promise<void>((ready, fail) => {
+      server.once('error', fail);
+      server.listen(port, '127.0.0.1', () => {
+        server.off('error', fail);
+        ready();
+      });
+    });
+  } catch (err) {
+    await db.close();
+    throw err;
+  }
+  const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  const auth = new AuthApi(db, { url, jwtSecret, jwtExpiry, clock });
+  const rest = new RestApi(db, { publishableKey, jwtSecret, clock });
+
+  const hasKey = (req: IncomingMessage, params: URLSearchParams): object | null => {
+    const given = header(req, 'apikey') ?? params.get('apikey');
+    if (!given) return NO_KEY;
+    return given === publishableKey ? null : BAD_KEY;
+  };
+
+  async function route(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const method = req.method ?? 'GET';
+    let url: URL;
+    try {
+      url = new URL(req.url ?? '/', 'http://127.0.0.1');
+    } catch {
+      throw new HttpError(400, { message: 'Malformed request address' });
+    }
+    const path = url.pathname;
+    const params = url.searchParams;
+    const only = (...methods: string[]) => {
+      if (!methods.includes(method)) {
+        throw new HttpError(
+          405,
+          { code: 'method_not_allowed', message: `${method} is not allowed here` },
+          {
+            Allow: methods.join(', '),
+            'X-Supabase-Api-Version': API_VERSION,
+          },
+        );
+      }
+    };
+
+    if (method === 'OPTIONS') {
+      const extra: Record<string, string> =
+        header(req, 'access-control-request-private-network') === 'true'
+          ? { 'Access-Control-Allow-Private-Network': 'true' }
+          : {};
+      send(res, 204, null, {
+        'Access-Control-Allow-Methods': CORS_ALLOW_METHODS,
+        'Access-Control-Allow-Headers': CORS_ALLOW_HEADERS,
+        'Access-Control-Max-Age': '86400',
+        ...extra,
+      });
+      return;
+    }
+    // Browser navigations: they cannot carry an apikey header.
+    if (path === '/auth/v1/authorize') {
+      only('GET');
+      return auth.authorize(res, params);
+    }
+    if (path === '/auth/v1/sign-in') {
+      only('POST');
+      return auth.submitSignIn(req, res);
+    }
+    const api = path.startsWith('/auth/v1/') ? 'auth' : path.startsWith('/rest/v1/') ? 'rest' : null;
+    if (!api) {
+      sendJson(res, 404, { message: 'no Route matched with those values' });
+      return;
+    }
+    if (await injectFaults(faults, res, random)) return;
+    const refusal = hasKey(req, params);
+    if (refusal) {
+      sendJson(res, 401, refusal);
+      return;
+    }
+    if (api === 'rest') return rest.handle(req, res, path.slice('/rest/v1/'.length), params);
+    switch (path.slice('/auth/v1/'.length)) {
+      case 'token':
+        only('POST');
+        return auth.token(req, res, params);
+      case 'user':
+        only('GET');
+        return auth.user(req, res);
+      case 'logout':
+        only('POST');
+        return auth.logout(req, res, params);
+      default:
+        throw new HttpError(
+          404,
+          { code: 'not_found', message: 'Unknown auth endpoint' },
+          { 'X-Supabase-Api-Version': API_VERSION },
+        );
+    }
+  }
+
+  server.on('request', (req: IncomingMessage, res: ServerResponse) => {
+    const started = performance.now();
+    // Only method, path and status: query strings and headers may hold codes, e-mails or tokens.
+    const path = (req.url ?? '/').split('?')[0];
+    res.on('finish', () =>
+      log(`${req.method} ${path} ${res.statusCode} ${Math.round(performance.now() - started)}ms`),
+    );
+    route(req, res).catch((err: unknown) => {
+      if (res.headersSent || res.destroyed) return;
+      if (err instanceof HttpError) {
+        // The unread rest of an oversized body is not worth keeping the connection for.
+        const close: Record<string, string> = err.status === 413 ? { Connection: 'close' } : {};
+        sendJson(res, err.status, err.body, { ...err.headers, ...close });
+        return;
+      }
+      log(`unexpected failure on ${req.method} ${path}: ${err instanceof Error ? err.message : String(err)}`);
+      sendJson(
+        res,
+        500,
+        {
+          code: 'unexpected_failure',
+          message: 'Unexpected failure in the local service',
+          details: null,
+          hint: null,
+        },
+        corsHeaders(),
+      );
+    });
+  });
+
+  let neighbours: Neighbours | null = null;
+  let stopping: Promise<void> | null = null;
+  const stop = () =>
+    (stopping ??= (async () => {
+      await neighbours?.stop();
+      await new Promise<void>((done) => {
+        server.close(() => done());
+        server.closeIdleConnections();
+        setTimeout(() => server.closeAllConnections(), 2000).unref();
+      });
+      await db.close();
+    })());
+
+  if (options.neighbours && !tables) log('neighbours: off, because the tables are missing');
+  else if (options.neighbours) {
+    neighbours = new Neighbours(db, auth, {
+      intervalMs: options.neighbourIntervalMs ?? DEFAULT_NEIGHBOUR_INTERVAL_MS,
+      log,
+    });
+    try {
+      await neighbours.start();
+    } catch (err) {
+      await stop();
+      throw err;
+    }
+  }
+  return { url, publishableKey, stop };
+}

@@ -1,0 +1,208 @@
+// The real client against the local service over HTTP: sign-in, the link's life, posting, blocks.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import { Linking } from 'react-native';
+
+import { startLocalServiceProcess, type RunningService } from '../../../jest/localService';
+import { FakeBackend } from '../../backend/FakeBackend';
+import { SendCode } from '../../domain/models';
+import { Auth, completeFromLink } from '../auth';
+import { currentSession, supabase } from '../client';
+import { Server } from '../server';
+import { FIXED_LOCATION, SupabaseChat } from '../supabaseChat';
+
+jest.setTimeout(90_000);
+
+const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+async function until(what: string, ok: () => boolean, ms = 20_000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!ok()) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+/** Follows the sign-in page with a test account, as the browser would, and returns the deep link. */
+async function passSignInPage(authorizeUrl: string, email: string): Promise<string> {
+  const url = new URL(authorizeUrl);
+  url.searchParams.set('login_hint', email);
+  const res = await fetch(url, { redirect: 'manual' });
+  const location = res.headers.get('location');
+  if (!location) throw new Error(`no redirect from the sign-in page (${res.status})`);
+  return location;
+}
+
+/** A second person on another phone: a plain client of its own, signed in the same way. */
+async function otherUser(service: RunningService, email: string): Promise<{ db: SupabaseClient; code: string }> {
+  const store = new Map<string, string>();
+  const db = createClient(service.url, service.key, {
+    auth: {
+      flowType: 'pkce',
+      autoRefreshToken: false,
+      persistSession: true,
+      detectSessionInUrl: false,
+      storage: {
+        getItem: (k) => store.get(k) ?? null,
+        setItem: (k, v) => void store.set(k, v),
+        removeItem: (k) => void store.delete(k),
+      },
+    },
+  });
+  const { data } = await db.auth.signInWithOAuth({
+    provider: 'apple',
+    options: { redirectTo: 'murvo://login-callback', skipBrowserRedirect: true },
+  });
+  const back = new URL(await passSignInPage(data.url!, email));
+  const { error } = await db.auth.exchangeCodeForSession(back.searchParams.get('code')!);
+  if (error) throw error;
+  const { error: locError } = await db.rpc('update_location', { lat: FIXED_LOCATION.lat + 0.004, lng: FIXED_LOCATION.lng });
+  if (locError) throw locError;
+  const uid = (await db.auth.getUser()).data.user!.id;
+  const { data: profile } = await db.from('profiles').select('code').eq('id', uid).single();
+  return { db, code: (profile as { code: string }).code };
+}
+
+describe('the status probe', () => {
+  test('answers "conectado", "faltan las tablas" and "sin conexión"', async () => {
+    const up = await startLocalServiceProcess();
+    const bare = await startLocalServiceProcess(['--no-tables']);
+    try {
+      await Server.init({ url: up.url, key: up.key });
+      expect(await Server.check()).toBe('conectado');
+      await Server.init({ url: bare.url, key: bare.key });
+      expect(await Server.check()).toBe('conectado · faltan las tablas');
+      await bare.stop();
+      expect(await Server.check()).toBe('sin conexión');
+    } finally {
+      await up.stop();
+      await bare.stop();
+    }
+  });
+});
+
+describe('signed in and linked', () => {
+  let service: RunningService;
+  let dataDir: string;
+  let backend: FakeBackend;
+  const secret = 'murvo-test-secret-that-is-long-enough-0123456789';
+  const args = () => ['--data', dataDir, '--jwt-secret', secret];
+
+  beforeAll(async () => {
+    dataDir = mkdtempSync(join(tmpdir(), 'murvo-link-'));
+    service = await startLocalServiceProcess(args());
+    await Server.init({ url: service.url, key: service.key });
+    backend = new FakeBackend(true);
+    Auth.listen(backend);
+    SupabaseChat.attach(backend);
+  });
+
+  afterAll(async () => {
+    backend?.dispose();
+    await service?.stop();
+    rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  test('signing in through the PKCE path sets the provider', async () => {
+    const opened = jest.spyOn(Linking, 'openURL').mockResolvedValue(undefined);
+    expect(await Auth.signIn(backend, 'google')).toBeNull();
+    const authorize = opened.mock.calls[0]![0];
+    expect(authorize).toContain('code_challenge_method=s256');
+    expect(await completeFromLink(await passSignInPage(authorize, 'ana@example.test'))).toBe(true);
+    await until('the provider', () => backend.provider === 'google');
+    expect(backend.link).toBeNull();
+  });
+
+  test('location on makes one link that takes the service code and polls', async () => {
+    const localCode = backend.myId;
+    for (let i = 0; i < 5; i++) backend.setRadius(5); // a notification storm while connecting
+    backend.enableGps();
+    for (let i = 0; i < 5; i++) backend.setRadius(5);
+    const link = backend.link;
+    expect(link).not.toBeNull();
+    await until('the first fetch', () => backend.serverFeed !== null);
+    expect(backend.link).toBe(link);
+    expect(backend.serverStatus).toBe('conectado');
+    const uid = currentSession()!.user.id;
+    const { data } = await supabase().from('profiles').select('code').eq('id', uid).single();
+    expect(backend.myId).toBe((data as { code: string }).code);
+    expect(backend.myId).not.toBe(localCode);
+
+    const other = await otherUser(service, 'beto@example.test');
+    const { data: posted } = await other.db.rpc('post_message', {
+      p_body: 'Feria de comida en la plaza hasta las diez',
+      lat: FIXED_LOCATION.lat + 0.004,
+      lng: FIXED_LOCATION.lng,
+    });
+    expect(posted).toEqual({ ok: true });
+    await until('the poll to bring the other message', () =>
+      backend.publicFeed.some((m) => m.authorCode === other.code),
+    );
+    const theirs = backend.publicFeed.find((m) => m.authorCode === other.code)!;
+    expect(theirs.km).toBe(1);
+    expect(theirs.id).toMatch(/^\d+$/);
+
+    backend.block(other.code);
+    expect(backend.publicFeed.some((m) => m.authorCode === other.code)).toBe(false);
+    await pause(500);
+    await backend.refresh();
+    expect(backend.serverFeed!.some((m) => m.authorCode === other.code)).toBe(false);
+    backend.unblock(other.code);
+    await pause(500);
+    await backend.refresh();
+    expect(backend.serverFeed!.some((m) => m.authorCode === other.code)).toBe(true);
+  });
+
+  test('posting goes to the service; its refusals carry their end', async () => {
+    const text = 'Tráfico detenido en el puente, mejor la lateral';
+    expect((await backend.sendPublic(text)).code).toBe(SendCode.ok);
+    expect(backend.publicFeed.some((m) => m.body === text && m.authorCode === backend.myId)).toBe(true);
+    expect((await backend.sendPublic(text)).code).toBe(SendCode.duplicate);
+
+    const results = [];
+    for (let i = 0; i < 4; i++) results.push(await backend.sendPublic(`Mensaje seguido número ${i} del barrio`));
+    const refused = results.find((r) => r.code !== SendCode.ok)!;
+    expect([SendCode.limit10s, SendCode.restricted]).toContain(refused.code);
+    expect(refused.until).not.toBeNull();
+    expect(backend.blockedUntil).toBe(refused.until);
+  });
+
+  test('a report hides the message for the reporter on the service too', async () => {
+    const other = await otherUser(service, 'carla@example.test');
+    await other.db.rpc('post_message', {
+      p_body: 'Se perdió un perro café con collar rojo',
+      lat: FIXED_LOCATION.lat,
+      lng: FIXED_LOCATION.lng,
+    });
+    await until('the message', () => backend.publicFeed.some((m) => m.authorCode === other.code));
+    const message = backend.publicFeed.find((m) => m.authorCode === other.code)!;
+    backend.report(message);
+    await pause(500);
+    await backend.refresh();
+    expect(backend.serverFeed!.some((m) => m.id === message.id)).toBe(false);
+  });
+
+  test('a lost service gives "sin conexión" and keeps the list; back up, "conectado" returns', async () => {
+    const before = backend.serverFeed;
+    expect(before!.length).toBeGreaterThan(0);
+    await service.stop();
+    await until('the status to say so', () => backend.serverStatus === 'sin conexión');
+    expect(backend.serverFeed).toBe(before);
+    expect((await backend.sendPublic('Alguien escuchó ese ruido fuerte hace rato')).code).toBe(SendCode.network);
+
+    service = await startLocalServiceProcess(args(), service.port);
+    await until('the next poll to reconnect', () => backend.serverStatus === 'conectado', 30_000);
+  });
+
+  test('signing out drops the link and its timer', async () => {
+    await Auth.signOut(backend);
+    expect(backend.provider).toBeNull();
+    expect(backend.link).toBeNull();
+    expect(backend.pollTimer).toBeNull();
+    expect(backend.serverFeed).toBeNull();
+    expect(currentSession()).toBeNull();
+  });
+});
