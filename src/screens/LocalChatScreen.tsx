@@ -1,0 +1,148 @@
+import { memo, useCallback, useMemo } from 'react';
+import { FlatList, StyleSheet, Text, View, type ListRenderItem } from 'react-native';
+
+import type { FakeBackend } from '../backend/FakeBackend';
+import { bandOf, type PublicMessage } from '../domain/models';
+import { useBackend } from '../ui/BackendScope';
+import { Icon } from '../ui/icons';
+import { PopupMenu, type MenuItem } from '../ui/menu';
+import { usePages } from '../ui/navigation';
+import { bandColor, blue, dim, font, green, ink, inkBox } from '../ui/theme';
+import { DimText, Dot, Logo, MessageRow, TableHeader } from '../ui/widgets';
+
+import { _showActions } from './local/ActionSheet';
+import { Composer } from './local/Composer';
+import { Featured } from './local/Featured';
+import { MeScreen } from './MeScreen';
+
+export { _showActions };
+export { Composer as _Composer, Featured as _Featured };
+
+const RADII = [1.0, 3.0, 5.0] as const;
+
+const kmLabel = (km: number): string => `${Math.round(km)} km`;
+
+/** The first tab: header, featured strip, the public messages within the radius, and the composer. */
+export function LocalChatScreen() {
+  const backend = useBackend();
+  const feed = backend.publicFeed;
+  const myId = backend.myId;
+  // Newest first, so the inverted list puts the newest message at the bottom, next to the composer.
+  const rows = feed.reverse();
+
+  const renderItem = useCallback<ListRenderItem<PublicMessage>>(
+    ({ item }) => <FeedRow message={item} mine={item.authorCode === myId} backend={backend} />,
+    [backend, myId],
+  );
+
+  return (
+    <View style={styles.screen}>
+      <Header />
+      <View style={styles.inset}>
+        <Featured />
+      </View>
+      <View style={[inkBox(), styles.table]}>
+        <TableHeader />
+        {rows.length === 0 ? (
+          <View style={styles.empty}>
+            <DimText size={13} style={styles.emptyText} text={`Silencio a ${kmLabel(backend.radiusKm)}.`} />
+          </View>
+        ) : (
+          <FlatList
+            inverted
+            data={rows}
+            keyExtractor={keyOf}
+            renderItem={renderItem}
+            style={styles.list}
+            keyboardShouldPersistTaps="handled"
+          />
+        )}
+      </View>
+      <Composer />
+    </View>
+  );
+}
+
+const keyOf = (m: PublicMessage): string => m.id;
+
+interface FeedRowProps {
+  message: PublicMessage;
+  mine: boolean;
+  backend: FakeBackend;
+}
+
+/** One message, memoised on its record: an unchanged record keeps its row and its tap handler. */
+const FeedRow = memo(function FeedRow({ message, mine, backend }: FeedRowProps) {
+  const onTap = useCallback(() => _showActions(backend, message), [backend, message]);
+  const band = bandOf(message.km);
+  return (
+    <MessageRow
+      time={message.createdAt}
+      code={mine ? 'TÚ' : message.authorCode}
+      body={message.body}
+      color={mine ? blue : band !== null ? bandColor(band) : dim}
+      mine={mine}
+      onTap={mine ? null : onTap}
+    />
+  );
+});
+
+/** Word mark (the way to the Me page), reading-radius menu and the count of active neighbours. */
+const Header = memo(function Header() {
+  const backend = useBackend();
+  const { push } = usePages();
+  const radius = backend.radiusKm;
+
+  const openMe = useCallback(() => push(<MeScreen />), [push]);
+  const choose = useCallback((km: number) => backend.setRadius(km), [backend]);
+  const items = useMemo<MenuItem<number>[]>(
+    () => RADII.map((km) => ({ value: km, label: kmLabel(km), selected: km === radius })),
+    [radius],
+  );
+
+  return (
+    <View style={styles.header}>
+      <Logo size={40} onPress={openMe} accessibilityLabel="murvo. Mi página" />
+      <View style={styles.flex} />
+      <PopupMenu
+        accessibilityLabel="Radio de lectura"
+        items={items}
+        onSelect={choose}
+        trigger={
+          <View style={[inkBox({ radius: 6 }), styles.pill]}>
+            <Icon name="location_on" size={20} color={blue} />
+            <Text style={styles.radius}>{kmLabel(radius)}</Text>
+            <Icon name="keyboard_arrow_down" size={20} color={ink} />
+          </View>
+        }
+      />
+      <View style={[inkBox({ radius: 6 }), styles.pill, styles.activity]}>
+        <Dot color={green} size={10} />
+        <Text style={styles.active}>{`${backend.activeCount} activos`}</Text>
+      </View>
+    </View>
+  );
+});
+
+export { Header as _Header };
+
+const styles = StyleSheet.create({
+  screen: { flex: 1 },
+  flex: { flex: 1 },
+  header: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingHorizontal: 12,
+    paddingTop: 6,
+    paddingBottom: 10,
+  },
+  pill: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 8, paddingVertical: 5 },
+  radius: { ...font(800), fontSize: 16, color: ink, marginLeft: 2 },
+  activity: { marginLeft: 8 },
+  active: { ...font(700), fontSize: 14, color: ink, marginLeft: 6 },
+  inset: { marginHorizontal: 12 },
+  table: { flex: 1, marginHorizontal: 12, marginTop: 10 },
+  list: { flex: 1 },
+  empty: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 12 },
+  emptyText: { textAlign: 'center' },
+});

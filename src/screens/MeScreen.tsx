@@ -1,0 +1,140 @@
+import { useContext, type ReactElement, type ReactNode } from 'react';
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
+import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
+
+import { BANDS, BAND_INFO } from '../domain/models';
+import { useBackend } from '../ui/BackendScope';
+import { bandColor, blue, cream, font, ink, inkBox, white, yellow } from '../ui/theme';
+import { DimText, Dot, LabelBar, PageHeader, RetroButton } from '../ui/widgets';
+
+const RULES = [
+  'de 20 a 100 caracteres por mensaje',
+  'hasta 3 mensajes seguidos; más rápido, espera 5 s',
+  'más de 10 en un minuto: espera 30 s',
+  'no repitas el mismo texto seguido',
+  'spam reiterado: 5 min sin escribir',
+  'abuso persistente: cuenta suspendida 1 día',
+  'todo desaparece a las 24 horas',
+  'solo ves lo que pasa a 5 km o menos',
+  'sin fotos, audios, likes ni seguidores',
+] as const;
+
+const PROVIDERS: Readonly<Record<string, string>> = { google: 'Google', apple: 'Apple' };
+
+/** The name of a sign-in provider as the page shows it; anything but the two known ones is a dash. */
+function providerName(provider: string | null): string {
+  return provider !== null && Object.prototype.hasOwnProperty.call(PROVIDERS, provider)
+    ? PROVIDERS[provider]!
+    : '—';
+}
+
+const NO_INSETS = { top: 0, bottom: 0, left: 0, right: 0 };
+
+/** The user's own page: code, bands, rules, blocked codes and the account. */
+export function MeScreen() {
+  const backend = useBackend();
+  const insets = useContext(SafeAreaInsetsContext) ?? NO_INSETS;
+  const blocked = Array.from(backend.blocked);
+  const clear = {
+    paddingTop: insets.top,
+    paddingBottom: insets.bottom + 16,
+    paddingLeft: insets.left,
+    paddingRight: insets.right,
+  };
+
+  return (
+    <ScrollView style={styles.screen} contentContainerStyle={clear}>
+      <PageHeader title="Yo" back />
+      {box(
+        <LabelBar text="TU IDENTIFICADOR" background={blue} foreground={white} />,
+        <>
+          <Text style={styles.code}>{backend.myId}</Text>
+          <DimText size={13} text="Público y aleatorio. Es lo único que ven los demás." />
+        </>,
+      )}
+      {box(
+        <LabelBar text="CERCANÍA" background={yellow} foreground={ink} />,
+        BANDS.map((b) => band(bandColor(b), BAND_INFO[b].name, BAND_INFO[b].label)),
+      )}
+      {box(
+        <LabelBar text="REGLAS" background={cream} foreground={ink} />,
+        RULES.map((rule) => (
+          <Text key={rule} style={styles.line}>
+            {`· ${rule}`}
+          </Text>
+        )),
+      )}
+      {box(
+        <LabelBar text="BLOQUEADOS" background={cream} foreground={ink} note={String(blocked.length)} />,
+        blocked.length === 0 ? (
+          <DimText size={13} text="Nadie." />
+        ) : (
+          blocked.map((code) => (
+            <View key={code} style={styles.blockedRow}>
+              <Text style={styles.blockedCode}>{code}</Text>
+              <View style={styles.flex} />
+              <RetroButton
+                label="DESBLOQUEAR"
+                accessibilityLabel={`DESBLOQUEAR ${code}`}
+                onTap={() => backend.unblock(code)}
+                background={cream}
+                foreground={ink}
+              />
+            </View>
+          ))
+        ),
+      )}
+      {box(
+        <LabelBar text="CUENTA" background={cream} foreground={ink} />,
+        <>
+          <Text style={styles.line}>{`Cuenta: ${providerName(backend.provider)}`}</Text>
+          <Text style={styles.line}>Ubicación: GPS activo (simulado)</Text>
+          <Text style={styles.line}>{`Denuncias enviadas: ${backend.reports.length}`}</Text>
+          <Text style={styles.line}>{`Servidor: ${backend.serverStatus}`}</Text>
+          <DimText
+            size={12}
+            style={styles.closing}
+            text="Tu cuenta no se elimina; solo caducan los mensajes. Tu correo nunca se muestra ni se entrega a terceros. Eres anónimo ante otros usuarios, no ante la seguridad del servicio."
+          />
+        </>,
+      )}
+    </ScrollView>
+  );
+}
+
+/** A section: its strip across the box, the contents below it. */
+function box(strip: ReactElement<{ text: string }>, contents: ReactNode): ReactElement {
+  return (
+    <View key={strip.props.text} style={[inkBox(), styles.box]}>
+      {strip}
+      <View style={styles.contents}>{contents}</View>
+    </View>
+  );
+}
+
+/** One row of the band legend. */
+function band(color: string, name: string, km: string): ReactElement {
+  return (
+    <View key={name} style={styles.bandRow}>
+      <Dot color={color} size={13} />
+      <Text style={styles.bandName}>{name}</Text>
+      <View style={styles.flex} />
+      <Text style={styles.bandKm}>{`hasta ${km} km`}</Text>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1 },
+  flex: { flex: 1 },
+  box: { marginHorizontal: 12, marginBottom: 12 },
+  contents: { padding: 10, alignItems: 'stretch' },
+  code: { ...font(900), fontSize: 54, letterSpacing: 6, color: ink },
+  bandRow: { flexDirection: 'row', alignItems: 'center', paddingVertical: 3 },
+  bandName: { ...font(800), fontSize: 16, color: ink, marginLeft: 8 },
+  bandKm: { ...font(400), fontSize: 15, color: ink },
+  line: { ...font(400), fontSize: 15, lineHeight: 15 * 1.5, color: ink },
+  blockedRow: { flexDirection: 'row', alignItems: 'center', paddingVertical: 4 },
+  blockedCode: { ...font(900), fontSize: 17, color: ink },
+  closing: { marginTop: 8 },
+});

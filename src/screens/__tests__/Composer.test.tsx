@@ -1,0 +1,162 @@
+import { act, fireEvent, screen, userEvent } from '@testing-library/react-native';
+
+import { flushPromises } from '../../backend/testing';
+import { SendCode, SendResult } from '../../domain/models';
+import { SECOND } from '../../domain/time';
+import { blue, dim, green, ink, red, rule, white } from '../../ui/theme';
+import { _Composer } from '../LocalChatScreen';
+
+import { connectManually, iconIn, makeBackend, renderWithApp, styleOf } from './helpers';
+
+const TWENTY = 'Hay tráfico en Reforma';
+const field = () => screen.getByPlaceholderText('Escribe un mensaje');
+const sendButton = () => screen.getByRole('button', { name: 'Enviar' });
+const setup = () => userEvent.setup({ advanceTimers: jest.advanceTimersByTime });
+
+beforeEach(() => jest.useFakeTimers());
+afterEach(() => jest.useRealTimers());
+
+describe('what the composer shows for the text in the field', () => {
+  test.each([
+    ['an empty field', '', '0/100', dim, 'mín. 20 · caduca en 24 h', rule],
+    ['five characters', 'hola!', '5/100', dim, 'faltan 15 caracteres', blue],
+    ['nineteen characters', 'a'.repeat(19), '19/100', dim, 'faltan 1 caracteres', blue],
+    ['blanks that do not count', '  calzadaaa   avenidaaa  ', '19/100', dim, 'faltan 1 caracteres', blue],
+    ['twenty characters', 'a'.repeat(20), '20/100', green, 'mín. 20 · caduca en 24 h', blue],
+    // Characters outside the basic plane count two units each: 51 of them are 102.
+    ['a pasted text over 100 units', '😀'.repeat(51), '102/100', dim, 'mín. 20 · caduca en 24 h', blue],
+  ])('%s', async (_case, text, count, countColor, right, buttonFill) => {
+    await renderWithApp(<_Composer />);
+    if (text !== '') await setup().paste(field(), text);
+
+    expect(screen.getByText(count)).toHaveStyle({ color: countColor, fontSize: 12, fontWeight: '700' });
+    expect(screen.getByText(right)).toHaveStyle({ color: dim, fontSize: 12 });
+    expect(styleOf(sendButton())).toMatchObject({ backgroundColor: buttonFill, width: 58, height: 48 });
+    expect(iconIn(sendButton(), 'send')).toHaveStyle({ color: text === '' ? dim : white });
+    if (text === '') expect(sendButton()).toBeDisabled();
+    else expect(sendButton()).toBeEnabled();
+  });
+
+  test('the field takes at most 100 characters, in up to three lines, and sends with its key', async () => {
+    await renderWithApp(<_Composer />);
+    expect(field().props).toMatchObject({ maxLength: 100, multiline: true, returnKeyType: 'send' });
+    await setup().type(field(), 'x'.repeat(105));
+    expect(field()).toHaveDisplayValue('x'.repeat(100));
+  });
+});
+
+describe('refusals', () => {
+  test.each([
+    ['five characters, the send button', 'hola!', 'button', 'Te faltan 15 caracteres: el mínimo es 20.'],
+    ['an empty field, the send key', '', 'key', 'Te faltan 20 caracteres: el mínimo es 20.'],
+  ])('%s: refused in the composer without asking the backend', async (_case, text, via, refusal) => {
+    const { backend } = makeBackend();
+    const send = jest.spyOn(backend, 'sendPublic');
+    await renderWithApp(<_Composer />, { backend });
+    if (text !== '') await setup().paste(field(), text);
+
+    if (via === 'button') await fireEvent.press(sendButton());
+    else await fireEvent(field(), 'submitEditing');
+
+    expect(screen.getByText(refusal)).toHaveStyle({ color: red, fontSize: 13, fontWeight: '700' });
+    expect(send).not.toHaveBeenCalled();
+  });
+
+  test('a text over 100 units reaches the backend and gets the length refusal', async () => {
+    await renderWithApp(<_Composer />);
+    await setup().paste(field(), '😀'.repeat(51));
+    await fireEvent.press(sendButton());
+    expect(screen.getByText('El mensaje debe tener de 20 a 100 caracteres.')).toBeOnTheScreen();
+    expect(field()).toHaveDisplayValue('😀'.repeat(51));
+  });
+
+  test('a success empties the field; the same text again is refused, kept, and typing clears the refusal', async () => {
+    const { backend } = makeBackend();
+    const user = setup();
+    await renderWithApp(<_Composer />, { backend });
+
+    await user.type(field(), TWENTY);
+    await user.press(sendButton());
+    expect(field()).toHaveDisplayValue('');
+    expect(backend.publicFeed.map((m) => m.body)).toEqual([TWENTY]);
+    await act(() => jest.advanceTimersByTime(20));
+    expect(field()).toHaveDisplayValue('');
+
+    await user.type(field(), TWENTY);
+    await user.press(sendButton());
+    const refusal = 'No puedes enviar el mismo texto dos veces seguidas.';
+    expect(screen.getByText(refusal)).toBeOnTheScreen();
+    expect(field()).toHaveDisplayValue(TWENTY);
+
+    await user.type(field(), '!');
+    expect(screen.queryByText(refusal)).toBeNull();
+    expect(backend.publicFeed).toHaveLength(1);
+  });
+});
+
+test('while barred the button counts the wait down every second, then the icon returns', async () => {
+  const { backend } = makeBackend({ followTimers: true });
+  // Three repeats of the last text are three strikes: a five-minute restriction.
+  for (let i = 0; i < 4; i++) await backend.sendPublic(TWENTY);
+  expect(backend.blockedUntil).not.toBeNull();
+  await renderWithApp(<_Composer />, { backend });
+
+  const shows = async (button: string, right: string) => {
+    expect(within(sendButton(), button)).toHaveStyle({ color: ink, fontSize: 17, fontWeight: '900' });
+    expect(screen.getByText(right)).toBeOnTheScreen();
+  };
+  await shows('5min', 'podrás escribir en 5 min');
+  expect(styleOf(sendButton()).backgroundColor).toBe(rule);
+  await act(() => jest.advanceTimersByTime(1000));
+  await shows('5min', 'podrás escribir en 5 min');
+  await act(() => jest.advanceTimersByTime(59_000));
+  await shows('4min', 'podrás escribir en 4 min');
+  await act(() => jest.advanceTimersByTime(181_000));
+  await shows('59s', 'podrás escribir en 59 s');
+  await act(() => jest.advanceTimersByTime(58_000));
+  await shows('1s', 'podrás escribir en 1 s');
+
+  // The send key still asks the backend, which answers with the wait.
+  await setup().paste(field(), 'Otro texto distinto de veinte');
+  await fireEvent(field(), 'submitEditing');
+  expect(screen.getByText('Espera 1 s para volver a escribir.')).toBeOnTheScreen();
+
+  await act(() => jest.advanceTimersByTime(1000));
+  expect(screen.queryByText('1s')).toBeNull();
+  expect(screen.getByText('mín. 20 · caduca en 24 h')).toBeOnTheScreen();
+  expect(styleOf(sendButton()).backgroundColor).toBe(blue);
+  const plane = iconIn(sendButton(), 'send');
+  expect(plane).toHaveStyle({ color: white, fontSize: 24 });
+  expect(plane.parent).toHaveStyle({ transform: [{ rotate: '-0.45rad' }] });
+});
+
+test('a second send while the first waits for the server does nothing', async () => {
+  const { backend, clock } = makeBackend({ serverBacked: true });
+  const link = await connectManually(backend);
+  await renderWithApp(<_Composer />, { backend });
+
+  await setup().paste(field(), TWENTY);
+  await fireEvent.press(sendButton());
+  expect(link.sends.map((s) => s.text)).toEqual([TWENTY]);
+  expect(sendButton()).toBeDisabled();
+  expect(styleOf(sendButton()).backgroundColor).toBe(rule);
+
+  // The button is inert; the send key still calls the send, which must refuse to start another.
+  await fireEvent.press(sendButton());
+  await fireEvent(field(), 'submitEditing');
+  expect(link.sends).toHaveLength(1);
+
+  await act(async () => {
+    link.sends[0]!.answer.resolve(new SendResult(SendCode.wait, clock!.now + 30 * SECOND));
+    await flushPromises();
+  });
+  expect(screen.getByText('Espera 30 s para volver a escribir.')).toBeOnTheScreen();
+  expect(field()).toHaveDisplayValue(TWENTY);
+  expect(screen.getByText('30s')).toBeOnTheScreen();
+});
+
+function within(button: ReturnType<typeof sendButton>, text: string) {
+  const found = screen.getByText(text);
+  expect(button).toContainElement(found);
+  return found;
+}

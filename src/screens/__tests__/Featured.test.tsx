@@ -1,0 +1,65 @@
+import { act, fireEvent, screen } from '@testing-library/react-native';
+
+import { MINUTE } from '../../domain/time';
+import { officials } from '../../ui/officials';
+import { blue, yellow } from '../../ui/theme';
+import { _Featured } from '../LocalChatScreen';
+
+import { at, makeBackend, renderWithApp, styleOf } from './helpers';
+
+const [first, second, third, fourth] = officials.map((o) => o.name);
+const shown = () =>
+  officials
+    .map((o) => o.name)
+    .filter((name) => screen.queryByRole('button', { name: new RegExp(`^${name},`) }));
+const dot = (page: number) => screen.getByRole('button', { name: `Página ${page} de destacados` });
+
+test.each([
+  ['10:04', at(10, 4), [first, second], 1],
+  ['10:05', at(10, 5), [third, fourth], 2],
+  // (23 × 12 + 11) mod 2 = 1
+  ['23:59', at(23, 59), [third, fourth], 2],
+])('at %s the strip shows its page of the clock', async (_time, now, names, page) => {
+  await renderWithApp(<_Featured />, { now });
+  expect(shown()).toEqual(names);
+  expect(dot(page)).toBeSelected();
+  expect(dot(3 - page)).not.toBeSelected();
+});
+
+test('the strip has no timer: a five-minute mark shows at the next notification', async () => {
+  const { backend, clock } = makeBackend({ now: at(10, 4) });
+  await renderWithApp(<_Featured />, { backend });
+  expect(screen.getByText('DESTACADOS')).toBeOnTheScreen();
+  expect(screen.getByText('rotación cada 5 min')).toBeOnTheScreen();
+  expect(screen.getByText('DESTACADOS').parent).toHaveStyle({ backgroundColor: yellow });
+
+  clock!.advance(MINUTE);
+  expect(shown()).toEqual([first, second]);
+  await act(() => backend.setServerStatus('conectado'));
+  expect(shown()).toEqual([third, fourth]);
+});
+
+test('a tapped dot pins its page for the life of the strip', async () => {
+  const { backend, clock } = makeBackend({ now: at(10, 4) });
+  await renderWithApp(<_Featured />, { backend });
+
+  await fireEvent.press(dot(2));
+  expect(shown()).toEqual([third, fourth]);
+  for (const minutes of [1, 5, 5, 60]) {
+    clock!.advance(minutes * MINUTE);
+    await act(() => backend.notify());
+    expect(shown()).toEqual([third, fourth]);
+  }
+  await fireEvent.press(dot(1));
+  clock!.advance(5 * MINUTE);
+  await act(() => backend.notify());
+  expect(shown()).toEqual([first, second]);
+});
+
+test('the dots: blue, 11 px, hollow except the page shown', async () => {
+  await renderWithApp(<_Featured />, { now: at(10, 4) });
+  const disc = (page: number) => styleOf(dot(page).children[0] as never);
+  expect(disc(1)).toMatchObject({ width: 11, height: 11, backgroundColor: blue });
+  expect(disc(2)).toMatchObject({ width: 11, height: 11, borderWidth: 2, borderColor: blue });
+  expect(disc(2).backgroundColor).toBeUndefined();
+});

@@ -1,0 +1,123 @@
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
+
+import { amber, blue, green, red, white, yellow } from '../../ui/theme';
+import { MeScreen } from '../MeScreen';
+
+import { makeBackend, renderWithApp, styleOf } from './helpers';
+
+const strip = (title: string) => screen.getByRole('header', { name: title }).parent!;
+const box = (title: string) => strip(title).parent!;
+
+test('the five sections, in order, with their strips and fixed texts', async () => {
+  const { backend } = makeBackend();
+  await renderWithApp(<MeScreen />, { backend });
+
+  expect(screen.getByRole('header', { name: 'Yo' })).toBeOnTheScreen();
+  expect(screen.getByRole('button', { name: 'Volver' })).toBeOnTheScreen();
+  expect(screen.getAllByRole('header').map((h) => (h.children[0] as string) ?? '')).toEqual([
+    'Yo',
+    'TU IDENTIFICADOR',
+    'CERCANÍA',
+    'REGLAS',
+    'BLOQUEADOS',
+    'CUENTA',
+  ]);
+  expect(styleOf(strip('TU IDENTIFICADOR'))).toMatchObject({ backgroundColor: blue });
+  expect(screen.getByRole('header', { name: 'TU IDENTIFICADOR' })).toHaveStyle({ color: white });
+  expect(styleOf(strip('CERCANÍA'))).toMatchObject({ backgroundColor: yellow });
+
+  expect(within(box('TU IDENTIFICADOR')).getByText(backend.myId)).toHaveStyle({
+    fontSize: 54,
+    fontWeight: '900',
+    letterSpacing: 6,
+  });
+  expect(screen.getByText('Público y aleatorio. Es lo único que ven los demás.')).toBeOnTheScreen();
+
+  const bands = within(box('CERCANÍA'));
+  for (const [name, km, color] of [
+    ['Verde', '1', green],
+    ['Amarillo', '3', amber],
+    ['Rojo', '5', red],
+  ] as const) {
+    const row = bands.getByText(name).parent!;
+    expect(within(row).getByText(`hasta ${km} km`)).toHaveStyle({ fontSize: 15 });
+    expect(styleOf(row.children[0] as never)).toMatchObject({ width: 13, backgroundColor: color });
+  }
+
+  const rules = within(box('REGLAS')).getAllByText(/^· /);
+  expect(rules).toHaveLength(9);
+  expect(rules[0]).toHaveTextContent('· de 20 a 100 caracteres por mensaje');
+  expect(rules[8]).toHaveTextContent('· sin fotos, audios, likes ni seguidores');
+  expect(rules[0]).toHaveStyle({ fontSize: 15, lineHeight: 22.5 });
+
+  const account = within(box('CUENTA'));
+  expect(account.getByText('Ubicación: GPS activo (simulado)')).toBeOnTheScreen();
+  expect(account.getByText('Denuncias enviadas: 0')).toBeOnTheScreen();
+  expect(account.getByText('Servidor: comprobando')).toBeOnTheScreen();
+  expect(account.getByText(/^Tu cuenta no se elimina; solo caducan los mensajes\./)).toHaveStyle({
+    fontSize: 12,
+  });
+});
+
+test.each([
+  ['google', 'Cuenta: Google'],
+  ['apple', 'Cuenta: Apple'],
+  ['oauth', 'Cuenta: —'],
+  ['Google', 'Cuenta: —'],
+  [null, 'Cuenta: —'],
+])('provider %s reads %s', async (provider, line) => {
+  const { backend } = makeBackend();
+  backend.provider = provider;
+  await renderWithApp(<MeScreen />, { backend });
+  expect(screen.getByText(line)).toBeOnTheScreen();
+});
+
+test('blocked codes are listed in blocking order and each can be unblocked', async () => {
+  const { backend } = makeBackend();
+  await renderWithApp(<MeScreen />, { backend });
+  const blocked = () => within(box('BLOQUEADOS'));
+  expect(blocked().getByText('0')).toBeOnTheScreen();
+  expect(blocked().getByText('Nadie.')).toBeOnTheScreen();
+
+  await act(() => {
+    backend.block('ZZ22');
+    backend.block('AB34');
+    backend.block('ZZ22');
+  });
+  expect(blocked().getByText('2')).toBeOnTheScreen();
+  expect(blocked().queryByText('Nadie.')).toBeNull();
+  expect(
+    blocked()
+      .getAllByRole('button')
+      .map((b) => b.props.accessibilityLabel),
+  ).toEqual(['DESBLOQUEAR ZZ22', 'DESBLOQUEAR AB34']);
+
+  await fireEvent.press(screen.getByRole('button', { name: 'DESBLOQUEAR ZZ22' }));
+  expect(backend.blocked.has('ZZ22')).toBe(false);
+  expect(blocked().queryByText('ZZ22')).toBeNull();
+  expect(blocked().getByText('1')).toBeOnTheScreen();
+
+  await fireEvent.press(screen.getByRole('button', { name: 'DESBLOQUEAR AB34' }));
+  expect(blocked().getByText('0')).toBeOnTheScreen();
+  expect(blocked().getByText('Nadie.')).toBeOnTheScreen();
+});
+
+test('the page follows the backend while it is open', async () => {
+  const { backend } = makeBackend();
+  await renderWithApp(<MeScreen />, { backend });
+
+  await act(() => backend.setServerStatus('conectado'));
+  expect(screen.getByText('Servidor: conectado')).toBeOnTheScreen();
+
+  await act(() => {
+    backend.report({ id: 'M1', authorCode: 'K7M2', body: 'x'.repeat(20), createdAt: backend.now, km: 1 });
+    backend.reportUser();
+  });
+  expect(screen.getByText('Denuncias enviadas: 2')).toBeOnTheScreen();
+
+  await act(() => {
+    backend.myId = 'SRV9';
+    backend.notify();
+  });
+  expect(screen.getByText('SRV9')).toBeOnTheScreen();
+});

@@ -1,0 +1,121 @@
+import { useMemo } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+
+import type { FakeBackend } from '../../backend/FakeBackend';
+import { Band, BAND_INFO, bandOf, type PublicMessage } from '../../domain/models';
+import { hhmm } from '../../domain/rules';
+import { Icon, type IconName } from '../../ui/icons';
+import { showSheet } from '../../ui/sheet';
+import { bandColor, blue, cream, font, ink, inkBox, red, white } from '../../ui/theme';
+import { toast } from '../../ui/toast';
+import { DimText, Dot } from '../../ui/widgets';
+
+/** Opens the sheet of actions on somebody else's public message and returns at once. */
+export function _showActions(backend: FakeBackend, message: PublicMessage): void {
+  showSheet((close) => <ActionSheet backend={backend} message={message} close={close} />);
+}
+
+interface ActionSheetProps {
+  backend: FakeBackend;
+  message: PublicMessage;
+  close: () => void;
+}
+
+function ActionSheet({ backend, message, close }: ActionSheetProps) {
+  // Every listed message lies within 5 km; the far band is only a floor for the impossible case.
+  const band = bandOf(message.km) ?? Band.far;
+  const code = message.authorCode;
+
+  // Each action closes the sheet first, then acts, then says what happened.
+  const run = (action: () => string) => () => {
+    close();
+    toast(action());
+  };
+
+  return (
+    <View style={styles.sheet}>
+      <View style={styles.title}>
+        <Dot color={bandColor(band)} size={13} />
+        <Text style={styles.code}>{code}</Text>
+        <DimText
+          size={13}
+          style={styles.subtitle}
+          text={`a menos de ${BAND_INFO[band].label} km · ${hhmm(message.createdAt)}`}
+        />
+      </View>
+      <Text style={styles.body}>{message.body}</Text>
+      <View style={styles.actions}>
+        <ActionButton
+          label="Responder en privado"
+          icon="chat_bubble_outline"
+          background={blue}
+          foreground={white}
+          onPress={run(
+            () => backend.requestChat(code, message.body) ?? `Solicitud enviada a ${code}. Debe aceptarla.`,
+          )}
+        />
+        <ActionButton
+          label="Bloquear"
+          icon="block"
+          background={cream}
+          foreground={ink}
+          onPress={run(() => {
+            backend.block(code);
+            return `${code} bloqueado. No verás sus mensajes.`;
+          })}
+        />
+        <ActionButton
+          label="Denunciar"
+          icon="flag_outlined"
+          background={cream}
+          foreground={red}
+          onPress={run(() => {
+            backend.report(message);
+            return 'Mensaje oculto y enviado a revisión.';
+          })}
+        />
+      </View>
+    </View>
+  );
+}
+
+interface ActionButtonProps {
+  label: string;
+  icon: IconName;
+  background: string;
+  foreground: string;
+  onPress: () => void;
+}
+
+function ActionButton({ label, icon, background, foreground, onPress }: ActionButtonProps) {
+  const tone = useMemo(() => ({ color: foreground }), [foreground]);
+  return (
+    <Pressable
+      onPress={onPress}
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      style={({ pressed }) => [inkBox({ fill: background }), styles.button, pressed && styles.pressed]}
+    >
+      <Icon name={icon} size={20} color={foreground} />
+      <Text style={[styles.label, tone]}>{label}</Text>
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  sheet: { paddingHorizontal: 16, paddingTop: 16, paddingBottom: 12 },
+  title: { flexDirection: 'row', alignItems: 'center', columnGap: 8 },
+  code: { ...font(900), fontSize: 22, color: ink },
+  subtitle: { flexShrink: 1 },
+  body: { ...font(400), fontSize: 16, color: ink, marginTop: 6 },
+  actions: { marginTop: 8 },
+  button: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    marginTop: 8,
+    paddingHorizontal: 14,
+    paddingVertical: 12,
+  },
+  pressed: { opacity: 0.7 },
+  label: { ...font(900), fontSize: 17, marginLeft: 10 },
+});

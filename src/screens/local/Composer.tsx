@@ -1,0 +1,203 @@
+import { memo, useCallback, useEffect, useRef, useState } from 'react';
+import {
+  Platform,
+  Pressable,
+  StyleSheet,
+  Text,
+  TextInput,
+  View,
+  type TextInputContentSizeChangeEvent,
+} from 'react-native';
+
+import type { FakeBackend } from '../../backend/FakeBackend';
+import { SendCode, SendResult } from '../../domain/models';
+import { ChatRules, PUBLIC_MAX, PUBLIC_MIN, waitLabel } from '../../domain/rules';
+import { useBackend } from '../../ui/BackendScope';
+import { Icon } from '../../ui/icons';
+import { blue, buildTheme, dim, font, green, ink, inkBox, red, rule, white } from '../../ui/theme';
+import { DimText } from '../../ui/widgets';
+
+const TICK_MS = 1000;
+// 16 px type at line height 1.25; the field is one line at first and at most three.
+const LINE = 20;
+// The theme's 14 px of vertical padding counts the 2 px border in; React Native adds the border outside.
+const FIELD_PAD = 14 - 2;
+const FIELD_CHROME = 2 * FIELD_PAD + 2 * 2;
+const FIELD_MIN = LINE + FIELD_CHROME;
+const FIELD_MAX = 3 * LINE + FIELD_CHROME;
+
+const shortBy = (n: number): string => `Te faltan ${PUBLIC_MIN - n} caracteres: el mínimo es ${PUBLIC_MIN}.`;
+
+/** Where the user writes a public message: live count, wait while barred, refusals in red. */
+export const Composer = memo(function Composer() {
+  const backend = useBackend();
+  const [text, setText] = useState('');
+  const [_error, setError] = useState<string | null>(null);
+  const [_sending, setSending] = useState(false);
+  const [, setTick] = useState(0);
+  const [focused, setFocused] = useState(false);
+  const [contentHeight, setContentHeight] = useState(0);
+  // Read by `_send`, which may run before the state of the last keystroke has rendered.
+  const textRef = useRef('');
+  const sendingRef = useRef(false);
+  const mounted = useRef(false);
+
+  // The tick lives in this component alone, so only the composer re-renders every second.
+  useEffect(() => {
+    const id = setInterval(() => setTick((t) => (t + 1) % 1_000_000), TICK_MS);
+    return () => clearInterval(id);
+  }, []);
+
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  const edit = useCallback((next: string) => {
+    textRef.current = next;
+    setText(next);
+    setError(null);
+  }, []);
+
+  const clearError = useCallback(() => setError(null), []);
+
+  const _send = useCallback(
+    async (b: FakeBackend) => {
+      if (sendingRef.current) return;
+      const typed = textRef.current;
+      const n = ChatRules.normalize(typed).length;
+      if (n < PUBLIC_MIN) {
+        setError(shortBy(n));
+        return;
+      }
+      sendingRef.current = true;
+      setSending(true);
+      let result: SendResult;
+      try {
+        result = await b.sendPublic(typed);
+      } catch {
+        // sendPublic answers every failure as a value; should one escape, the composer must not stay busy
+        result = new SendResult(SendCode.network);
+      }
+      sendingRef.current = false;
+      if (!mounted.current) return;
+      setSending(false);
+      if (result.isOk) {
+        edit('');
+        // Some keyboards put the submitted text back during the frame that follows the send.
+        requestAnimationFrame(() => {
+          if (mounted.current) edit('');
+        });
+        return;
+      }
+      setError(result.message(b.now));
+    },
+    [edit],
+  );
+
+  const onSend = useCallback(() => void _send(backend), [_send, backend]);
+
+  const onContentSize = useCallback(
+    (e: TextInputContentSizeChangeEvent) => setContentHeight(e.nativeEvent.contentSize.height),
+    [],
+  );
+
+  const until = backend.blockedUntil;
+  const barred = until !== null;
+  const waitText = barred ? waitLabel(until - backend.now) : '';
+  const n = ChatRules.normalize(text).length;
+  const valid = n >= PUBLIC_MIN && n <= PUBLIC_MAX;
+  const missing = n === 0 ? 0 : PUBLIC_MIN - n;
+  const canSend = !barred && n > 0 && !_sending;
+
+  const hint = barred
+    ? `podrás escribir en ${waitText}`
+    : missing <= 0
+      ? 'mín. 20 · caduca en 24 h'
+      : `faltan ${missing} caracteres`;
+
+  const field = buildTheme().textField;
+  // A web textarea does not grow by itself; native fields do, up to their maxHeight.
+  const webHeight =
+    Platform.OS === 'web'
+      ? { height: text === '' ? FIELD_MIN : Math.min(FIELD_MAX, Math.max(FIELD_MIN, contentHeight + 4)) }
+      : null;
+
+  return (
+    <View style={styles.composer}>
+      {_error !== null ? (
+        <Text style={styles.error} accessibilityLiveRegion="polite">
+          {_error}
+        </Text>
+      ) : null}
+      <View style={styles.inputRow}>
+        <TextInput
+          value={text}
+          onChangeText={edit}
+          onSelectionChange={clearError}
+          placeholder="Escribe un mensaje"
+          placeholderTextColor={field.placeholderTextColor}
+          accessibilityLabel="Escribe un mensaje"
+          maxLength={PUBLIC_MAX}
+          multiline
+          returnKeyType="send"
+          enterKeyHint="send"
+          submitBehavior="submit"
+          onSubmitEditing={onSend}
+          onFocus={() => setFocused(true)}
+          onBlur={() => setFocused(false)}
+          onContentSizeChange={Platform.OS === 'web' ? onContentSize : undefined}
+          style={[field.idle, focused && field.focused, styles.field, webHeight]}
+        />
+        <Pressable
+          onPress={canSend ? onSend : undefined}
+          disabled={!canSend}
+          accessibilityRole="button"
+          accessibilityLabel="Enviar"
+          accessibilityState={{ disabled: !canSend, busy: _sending }}
+          style={[inkBox({ fill: canSend ? blue : rule }), styles.send]}
+        >
+          {barred ? (
+            <Text style={styles.wait}>{waitText.replace(/\s+/g, '')}</Text>
+          ) : (
+            <View style={styles.plane}>
+              <Icon name="send" size={24} color={canSend ? white : dim} />
+            </View>
+          )}
+        </Pressable>
+      </View>
+      <View style={styles.status}>
+        <Text style={[styles.count, valid ? styles.valid : styles.invalid]}>
+          {n}/{PUBLIC_MAX}
+        </Text>
+        <DimText size={12} text={hint} style={styles.hint} />
+      </View>
+    </View>
+  );
+});
+
+const styles = StyleSheet.create({
+  composer: { paddingHorizontal: 12, paddingTop: 10, paddingBottom: 6 },
+  error: { ...font(700), fontSize: 13, color: red, marginBottom: 6 },
+  inputRow: { flexDirection: 'row', alignItems: 'flex-end' },
+  field: {
+    ...font(500),
+    flex: 1,
+    fontSize: 16,
+    lineHeight: LINE,
+    paddingVertical: FIELD_PAD,
+    minHeight: FIELD_MIN,
+    maxHeight: FIELD_MAX,
+    textAlignVertical: 'top',
+  },
+  send: { width: 58, height: 48, marginLeft: 8, alignItems: 'center', justifyContent: 'center' },
+  wait: { ...font(900), fontSize: 17, color: ink },
+  plane: { transform: [{ rotate: '-0.45rad' }] },
+  status: { flexDirection: 'row', alignItems: 'center', marginTop: 4 },
+  count: { ...font(700), fontSize: 12 },
+  valid: { color: green },
+  invalid: { color: dim },
+  hint: { flex: 1, textAlign: 'right', marginLeft: 8 },
+});

@@ -1,0 +1,73 @@
+import { memo, useState } from 'react';
+import { Pressable, StyleSheet, View } from 'react-native';
+
+import { localFields } from '../../domain/time';
+import { useBackend } from '../../ui/BackendScope';
+import { officials } from '../../ui/officials';
+import { blue, ink, inkBox, yellow } from '../../ui/theme';
+import { Dot, LabelBar } from '../../ui/widgets';
+import { OfficialTile } from '../OfficialsScreen';
+
+const PER_PAGE = 2;
+const MINUTES_PER_STEP = 5;
+const STEPS_PER_HOUR = 60 / MINUTES_PER_STEP;
+
+/** The page the clock chooses: it moves at every five-minute mark of the local time. */
+function pageAt(hour: number, minute: number, pages: number): number {
+  if (pages <= 0) return 0;
+  return (hour * STEPS_PER_HOUR + Math.floor(minute / MINUTES_PER_STEP)) % pages;
+}
+
+/**
+ * The verified accounts, two at a time. No timer of its own: the page is worked out when the
+ * backend notifies, or pinned for good by a tap on its dot.
+ */
+export const Featured = memo(function Featured() {
+  const backend = useBackend();
+  const [_page, setPage] = useState<number | null>(null);
+  const pages = Math.ceil(officials.length / PER_PAGE);
+  const { hour, minute } = localFields(backend.now);
+  const page = _page ?? pageAt(hour, minute, pages);
+  const shown = officials.slice(page * PER_PAGE, page * PER_PAGE + PER_PAGE);
+
+  const dots = (
+    <View style={styles.dots}>
+      {Array.from({ length: pages }, (_, i) => (
+        <Pressable
+          key={i}
+          onPress={() => setPage(i)}
+          hitSlop={8}
+          accessibilityRole="button"
+          accessibilityLabel={`Página ${i + 1} de destacados`}
+          accessibilityState={{ selected: i === page }}
+          style={styles.dot}
+        >
+          <Dot color={blue} size={11} hollow={i !== page} />
+        </Pressable>
+      ))}
+    </View>
+  );
+
+  return (
+    <View style={inkBox()}>
+      <LabelBar
+        text="DESTACADOS"
+        background={yellow}
+        foreground={ink}
+        note="rotación cada 5 min"
+        trailing={dots}
+      />
+      {shown.map((o) => (
+        <View key={o.name} style={styles.topLine}>
+          <OfficialTile official={o} compact />
+        </View>
+      ))}
+    </View>
+  );
+});
+
+const styles = StyleSheet.create({
+  dots: { flexDirection: 'row', alignItems: 'center' },
+  dot: { marginLeft: 4 },
+  topLine: { borderTopWidth: 2, borderTopColor: ink },
+});
