@@ -1,22 +1,231 @@
-import { StyleSheet, Text, View } from 'react-native';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import {
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ComponentType,
+  type ReactNode,
+} from 'react';
+import { Platform, Pressable, StatusBar, StyleSheet, Text, View } from 'react-native';
+import { initialWindowMetrics, SafeAreaProvider, useSafeAreaInsets } from 'react-native-safe-area-context';
 
-/** Placeholder root until the app shell lands: the word mark on the paper background. */
-function Skeleton() {
+import { FakeBackend } from './backend/FakeBackend';
+import { LocalChatScreen } from './screens/LocalChatScreen';
+import { OfficialsScreen } from './screens/OfficialsScreen';
+import { PrivateScreen } from './screens/PrivateScreens';
+import { RegisterScreen } from './screens/RegisterScreen';
+import { Auth } from './server/auth';
+import { Server } from './server/server';
+import { SupabaseChat } from './server/supabaseChat';
+import { AuthScope, type AuthActions } from './ui/AuthScope';
+import { BackendScope, useBackend } from './ui/BackendScope';
+import { Icon, type IconName } from './ui/icons';
+import { usePages } from './ui/navigation';
+import { closeSheet } from './ui/sheet';
+import { blue, buildTheme, cream, font, ink, paper, white } from './ui/theme';
+import { UiRoot } from './ui/UiRoot';
+
+/** The title of the app's window on the web. */
+export const APP_TITLE = 'murvo';
+
+/** The longest the icon font may hold up the first screen; after it the app starts without it. */
+export const FONT_WAIT_MS = 3000;
+
+// Toasts clear the tab bar (2.5 + 8 + 28 + label + 8).
+const TOAST_OFFSET = 80;
+
+// ---- start-up
+
+/** Loads the icon font so glyphs show from the first screen; a failure or a stall never stops start-up. */
+export async function loadFonts(): Promise<void> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const stall = new Promise<void>((resolve) => {
+    timer = setTimeout(resolve, FONT_WAIT_MS);
+  });
+  try {
+    await Promise.race([Promise.resolve().then(() => MaterialIcons.loadFont()), stall]);
+  } catch {
+    // icons fall back to loading themselves when first drawn
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/**
+ * Starts the app in its fixed order: fonts, the service client, the backend, the sign-in listener,
+ * the link watcher, the first screen (`show`), and the status probe when no link was made.
+ */
+export async function startUp(show: (backend: FakeBackend) => void): Promise<FakeBackend> {
+  await loadFonts();
+  try {
+    await Server.init();
+  } catch {
+    // without a client the app still runs on its local backend; the probe then says "sin conexión"
+  }
+  const backend = new FakeBackend(true);
+  try {
+    Auth.listen(backend);
+  } catch {
+    // no client to listen to: the user stays signed out
+  }
+  SupabaseChat.attach(backend);
+  show(backend);
+  if (backend.link === null) {
+    void Server.check().then((status) => backend.setServerStatus(status));
+  }
+  return backend;
+}
+
+/**
+ * Starts the app and gives the root component to register: the paper background until start-up
+ * is done, then `MurvoApp`.
+ */
+export function main(): ComponentType {
+  let shown: FakeBackend | null = null;
+  const waiting = new Set<(backend: FakeBackend) => void>();
+  void startUp((backend) => {
+    shown = backend;
+    for (const wake of Array.from(waiting)) wake(backend);
+  });
+
+  return function Root() {
+    const [backend, setBackend] = useState<FakeBackend | null>(shown);
+    useEffect(() => {
+      // start-up may have finished between the first render and this effect
+      if (shown !== null) setBackend(shown);
+      waiting.add(setBackend);
+      return () => {
+        waiting.delete(setBackend);
+      };
+    }, []);
+    if (backend === null) return <View style={styles.blank} />;
+    return <MurvoApp backend={backend} />;
+  };
+}
+
+// ---- the app root
+
+export interface MurvoAppProps {
+  backend: FakeBackend;
+  /** The sign-in actions; the service's own unless a test hands in others. */
+  auth?: AuthActions;
+}
+
+/** The root of the interface: the backend's scope, the app frame, and the page stack. */
+export function MurvoApp({ backend, auth = Auth }: MurvoAppProps) {
   return (
-    <View style={styles.screen}>
-      <Text style={styles.mark}>
-        murvo<Text style={styles.dot}>.</Text>
-      </Text>
+    <SafeAreaProvider initialMetrics={initialWindowMetrics}>
+      <BackendScope backend={backend}>
+        <AuthScope auth={auth}>
+          <AppFrame>
+            <UiRoot root={<TopLevel />} toastOffset={TOAST_OFFSET} />
+          </AppFrame>
+        </AuthScope>
+      </BackendScope>
+    </SafeAreaProvider>
+  );
+}
+
+function AppFrame({ children }: { children: ReactNode }) {
+  useEffect(() => {
+    if (Platform.OS === 'web' && typeof document !== 'undefined') document.title = APP_TITLE;
+  }, []);
+  return (
+    <View style={buildTheme().screen}>
+      <StatusBar barStyle="dark-content" />
+      {children}
     </View>
   );
 }
 
-export function main() {
-  return Skeleton;
+/** Register screen until the backend is ready, then the home shell; decided on every rebuild. */
+function TopLevel() {
+  const backend = useBackend();
+  const { depth, popToRoot } = usePages();
+  const ready = backend.ready;
+  const wasReady = useRef(ready);
+  useLayoutEffect(() => {
+    // pages and sheets opened from the home shell go with it, before anything is drawn
+    if (wasReady.current && !ready) closeSheet();
+    wasReady.current = ready;
+    if (!ready && depth > 0) popToRoot();
+  }, [ready, depth, popToRoot]);
+  return ready ? <HomeShell /> : <RegisterScreen />;
+}
+
+// ---- the home shell
+
+interface Tab {
+  readonly icon: IconName;
+  readonly label: string;
+}
+
+/** The three tabs, all kept alive; only the selected one shows. */
+export function HomeShell() {
+  const backend = useBackend();
+  const insets = useSafeAreaInsets();
+  const [selectedTab, setSelectedTab] = useState(0);
+  const n = backend.incoming.length;
+  // The same elements on every build: a notification re-renders a tab only through its own reads.
+  const screens = useMemo(
+    () => [<LocalChatScreen key="0" />, <PrivateScreen key="1" />, <OfficialsScreen key="2" />],
+    [],
+  );
+  const tabs: readonly Tab[] = [
+    { icon: 'location_on', label: 'Local' },
+    { icon: 'chat_bubble_outline', label: n === 0 ? 'Privados' : `Privados (${n})` },
+    { icon: 'account_balance', label: 'Oficiales' },
+  ];
+  const body = useMemo(
+    () => ({ paddingTop: insets.top, paddingLeft: insets.left, paddingRight: insets.right }),
+    [insets.top, insets.left, insets.right],
+  );
+  const bar = useMemo(() => ({ paddingBottom: insets.bottom }), [insets.bottom]);
+
+  return (
+    <View style={styles.shell}>
+      <View style={[styles.body, body]}>
+        {screens.map((screen, i) => (
+          <View key={i} style={[styles.pane, i !== selectedTab && styles.hidden]}>
+            {screen}
+          </View>
+        ))}
+      </View>
+      <View style={[styles.tabBar, bar]} accessibilityRole="tablist">
+        {tabs.map((tab, i) => {
+          const selected = i === selectedTab;
+          const color = selected ? white : ink;
+          const labelColor = !selected && i === 1 && n >= 1 ? blue : color;
+          return (
+            <Pressable
+              key={i}
+              onPress={() => setSelectedTab(i)}
+              accessibilityRole="tab"
+              accessibilityLabel={tab.label}
+              accessibilityState={{ selected }}
+              style={[styles.tab, i > 0 && styles.rule, selected && styles.selected]}
+            >
+              <Icon name={tab.icon} size={28} color={color} />
+              <Text style={[styles.tabLabel, { color: labelColor }]}>{tab.label}</Text>
+            </Pressable>
+          );
+        })}
+      </View>
+    </View>
+  );
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: '#F4EEDC', alignItems: 'center', justifyContent: 'center' },
-  mark: { fontSize: 64, fontWeight: '900', letterSpacing: -1, color: '#111111' },
-  dot: { color: '#1F63F0', fontSize: 70 },
+  blank: { flex: 1, backgroundColor: paper },
+  shell: { flex: 1 },
+  body: { flex: 1 },
+  pane: { flex: 1 },
+  hidden: { display: 'none' },
+  tabBar: { flexDirection: 'row', backgroundColor: cream, borderTopWidth: 2.5, borderTopColor: ink },
+  tab: { flex: 1, alignItems: 'center', paddingVertical: 8 },
+  rule: { borderLeftWidth: 2, borderLeftColor: ink },
+  selected: { backgroundColor: blue },
+  tabLabel: { ...font(900), fontSize: 15 },
 });

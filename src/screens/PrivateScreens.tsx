@@ -1,0 +1,360 @@
+import { memo, useCallback, useMemo, useState } from 'react';
+import {
+  FlatList,
+  KeyboardAvoidingView,
+  Platform,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  TextInput,
+  View,
+  type ListRenderItem,
+} from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import type { FakeBackend } from '../backend/FakeBackend';
+import { RequestStatus, type ChatRequest, type PrivateChat, type PrivateMessage } from '../domain/models';
+import { ChatRules, PRIVATE_MAX, shortDuration } from '../domain/rules';
+import type { Instant } from '../domain/time';
+import { useBackend } from '../ui/BackendScope';
+import { Icon } from '../ui/icons';
+import { PopupMenu, type MenuItem } from '../ui/menu';
+import { usePages } from '../ui/navigation';
+import { blue, buildTheme, cream, dim, font, ink, inkBox, red, white, yellow } from '../ui/theme';
+import { toast } from '../ui/toast';
+import { DimText, LabelBar, MessageRow, PageHeader, RetroButton, TableHeader } from '../ui/widgets';
+
+/** What is left of an item's 24 hours: "23h", "59m", "1m". */
+function remainingLabel(since: Instant, now: Instant): string {
+  return shortDuration(ChatRules.remaining(since, now));
+}
+
+// ---- the Privados tab
+
+/** The second tab: requests received and sent, and the live conversations. */
+export function PrivateScreen() {
+  const backend = useBackend();
+  const { push } = usePages();
+  const now = backend.now;
+  const incoming = backend.incoming;
+  const outgoing = backend.outgoing;
+  const chats = backend.activeChats;
+  const open = useCallback((chat: PrivateChat) => push(<PrivateChatScreen chatId={chat.id} />), [push]);
+
+  return (
+    <ScrollView style={styles.screen}>
+      <PageHeader title="Privados" />
+
+      <View style={[inkBox(), styles.box]}>
+        <LabelBar
+          text="SOLICITUDES"
+          background={yellow}
+          foreground={ink}
+          note={`${incoming.length} nuevas`}
+        />
+        {incoming.length === 0 ? (
+          <View style={styles.entry}>
+            <DimText size={13} text="Ninguna por ahora." />
+          </View>
+        ) : (
+          incoming.map((r, i) => (
+            <IncomingRow key={`${r.fromCode}-${r.createdAt}-${i}`} request={r} backend={backend} now={now} />
+          ))
+        )}
+      </View>
+
+      {outgoing.length > 0 ? (
+        <View style={[inkBox(), styles.box]}>
+          <LabelBar text="ENVIADAS" background={cream} foreground={ink} />
+          {outgoing.map((r, i) => (
+            <View key={`${r.toCode}-${r.createdAt}-${i}`} style={[styles.entry, styles.line]}>
+              <Text style={styles.sentCode}>{r.toCode}</Text>
+              {r.status === RequestStatus.pending ? (
+                <Text style={[styles.sentState, styles.dim]}>esperando respuesta</Text>
+              ) : (
+                <Text style={[styles.sentState, styles.red]}>rechazó la solicitud</Text>
+              )}
+            </View>
+          ))}
+        </View>
+      ) : null}
+
+      <View style={[inkBox(), styles.box]}>
+        <LabelBar text="CONVERSACIONES" background={blue} foreground={white} note="duran 24 h" />
+        {chats.length === 0 ? (
+          <View style={styles.entry}>
+            <DimText size={13} text="Toca un mensaje del chat local y elige «Responder en privado»." />
+          </View>
+        ) : (
+          chats.map((c) => (
+            <ChatRow
+              key={c.id}
+              chat={c}
+              last={c.messages[c.messages.length - 1]?.body ?? null}
+              remaining={remainingLabel(c.startedAt, now)}
+              onOpen={open}
+            />
+          ))
+        )}
+      </View>
+
+      <DimText
+        size={12}
+        style={styles.footnote}
+        text="Las conversaciones y sus mensajes desaparecen 24 h después de empezar. Las solicitudes sin respuesta caducan a las 24 h. No hay mensajes para usuarios desconectados."
+      />
+    </ScrollView>
+  );
+}
+
+interface IncomingRowProps {
+  request: ChatRequest;
+  backend: FakeBackend;
+  now: Instant;
+}
+
+function IncomingRow({ request, backend, now }: IncomingRowProps) {
+  const code = request.fromCode;
+  return (
+    <View style={[styles.entry, styles.line]}>
+      <Text style={styles.asks}>
+        <Text style={styles.heavy}>{code}</Text> quiere hablar contigo
+      </Text>
+      <DimText size={13} text={`«${request.quote}»`} />
+      <View style={styles.actions}>
+        <RetroButton
+          label="ACEPTAR"
+          accessibilityLabel={`ACEPTAR ${code}`}
+          onTap={() => backend.accept(request)}
+          background={blue}
+          foreground={white}
+        />
+        <View style={styles.gap8} />
+        <RetroButton
+          label="RECHAZAR"
+          accessibilityLabel={`RECHAZAR ${code}`}
+          onTap={() => backend.reject(request)}
+          background={cream}
+          foreground={ink}
+        />
+        <View style={styles.flex} />
+        <DimText size={12} text={`caduca ${remainingLabel(request.createdAt, now)}`} />
+      </View>
+    </View>
+  );
+}
+
+interface ChatRowProps {
+  chat: PrivateChat;
+  last: string | null;
+  remaining: string;
+  onOpen: (chat: PrivateChat) => void;
+}
+
+// The chat's message list grows in place, so the row takes the shown values as props of their own.
+const ChatRow = memo(function ChatRow({ chat, last, remaining, onOpen }: ChatRowProps) {
+  const preview = last ?? 'sin mensajes';
+  return (
+    <Pressable
+      onPress={() => onOpen(chat)}
+      accessibilityRole="button"
+      accessibilityLabel={`Conversación con ${chat.peerCode}`}
+      accessibilityHint={`${preview} · ${remaining}`}
+      style={({ pressed }) => [styles.entry, styles.line, styles.chatRow, pressed && styles.pressed]}
+    >
+      <Text style={styles.peer}>{chat.peerCode}</Text>
+      <Text style={styles.preview} numberOfLines={1} ellipsizeMode="clip">
+        {preview}
+      </Text>
+      <DimText size={12} text={remaining} />
+      <Icon name="chevron_right" size={24} color={ink} />
+    </Pressable>
+  );
+});
+
+// ---- one conversation
+
+type MenuChoice = 'block' | 'report';
+
+const CHAT_MENU: readonly MenuItem<MenuChoice>[] = [
+  { value: 'block', label: 'Bloquear' },
+  { value: 'report', label: 'Denunciar', labelStyle: { color: red } },
+];
+
+export interface PrivateChatScreenProps {
+  /** The `id` of the chat shown. */
+  chatId: string;
+}
+
+/** One private conversation, opened as a page over the home shell. */
+export function PrivateChatScreen({ chatId }: PrivateChatScreenProps) {
+  const backend = useBackend();
+  const insets = useSafeAreaInsets();
+  const chat = backend.chatById(chatId);
+  const safe = useMemo(
+    () => ({
+      paddingTop: insets.top,
+      paddingLeft: insets.left,
+      paddingRight: insets.right,
+      paddingBottom: insets.bottom,
+    }),
+    [insets.top, insets.left, insets.right, insets.bottom],
+  );
+
+  if (chat === null) {
+    return (
+      <View style={[styles.screen, safe]}>
+        <PageHeader title="Privado" back />
+        <View style={styles.gone}>
+          <DimText size={13} text="Esta conversación ya no existe." />
+        </View>
+      </View>
+    );
+  }
+  // Keyed by chat, so the input never carries over to another conversation.
+  return <OpenChat key={chat.id} backend={backend} chat={chat} safe={safe} />;
+}
+
+interface OpenChatProps {
+  backend: FakeBackend;
+  chat: PrivateChat;
+  safe: object;
+}
+
+function OpenChat({ backend, chat, safe }: OpenChatProps) {
+  const { pop } = usePages();
+  const [text, setText] = useState('');
+  const [error, setError] = useState<string | null>(null);
+  const [focused, setFocused] = useState(false);
+  const me = backend.myId;
+  const peer = chat.peerCode;
+  const field = buildTheme().textField;
+
+  const _send = () => {
+    const refusal = backend.sendPrivate(chat, text);
+    setError(refusal);
+    if (refusal === null) setText('');
+  };
+
+  const choose = (choice: MenuChoice) => {
+    if (choice === 'block') {
+      backend.block(peer);
+      pop();
+      toast(`${peer} bloqueado.`);
+    } else {
+      backend.reportUser();
+      toast('Denuncia enviada a revisión.');
+    }
+  };
+
+  // Newest first for a list drawn from its bottom: the newest row sits lowest.
+  const rows = chat.messages.slice().reverse();
+  const count = chat.messages.length;
+  const renderItem: ListRenderItem<PrivateMessage> = ({ item }) => {
+    const mine = item.authorCode === me;
+    return (
+      <MessageRow
+        time={item.createdAt}
+        code={mine ? 'TÚ' : item.authorCode}
+        body={item.body}
+        color={mine ? blue : ink}
+        mine={mine}
+        onTap={null}
+      />
+    );
+  };
+
+  return (
+    <KeyboardAvoidingView
+      style={[styles.screen, safe]}
+      behavior={Platform.OS === 'ios' ? 'padding' : undefined}
+    >
+      <PageHeader
+        title={peer}
+        back
+        menu={
+          <PopupMenu
+            trigger={<Icon name="keyboard_control" size={28} color={ink} />}
+            accessibilityLabel="Opciones del chat"
+            items={CHAT_MENU}
+            onSelect={choose}
+            style={styles.menuButton}
+          />
+        }
+      />
+      <View style={[inkBox(), styles.messages]}>
+        <TableHeader />
+        {count === 0 ? (
+          <View style={styles.gone}>
+            <DimText size={13} text="Escribe el primer mensaje." />
+          </View>
+        ) : (
+          <FlatList
+            testID="chat-messages"
+            inverted
+            data={rows}
+            // Messages are only ever appended, so the position from the oldest stays the row's own.
+            keyExtractor={(_m, i) => String(count - 1 - i)}
+            renderItem={renderItem}
+          />
+        )}
+      </View>
+      <View style={styles.inputArea}>
+        {error !== null ? <Text style={styles.error}>{error}</Text> : null}
+        <View style={styles.inputRow}>
+          <TextInput
+            value={text}
+            onChangeText={setText}
+            onSubmitEditing={_send}
+            onFocus={() => setFocused(true)}
+            onBlur={() => setFocused(false)}
+            placeholder="Mensaje privado"
+            placeholderTextColor={field.placeholderTextColor}
+            maxLength={PRIVATE_MAX}
+            returnKeyType="send"
+            submitBehavior="submit"
+            accessibilityLabel="Mensaje privado"
+            style={[field.idle, focused && field.focused, styles.input]}
+          />
+          <View style={styles.gap8} />
+          <RetroButton label="ENVIAR" onTap={_send} background={blue} foreground={white} />
+        </View>
+        <DimText
+          size={12}
+          style={styles.expiry}
+          text={`esta conversación desaparece en ${remainingLabel(chat.startedAt, backend.now)}`}
+        />
+      </View>
+    </KeyboardAvoidingView>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1 },
+  flex: { flex: 1 },
+  gap8: { width: 8 },
+  pressed: { opacity: 0.7 },
+  box: { marginHorizontal: 12, marginBottom: 12 },
+  entry: { paddingHorizontal: 10, paddingVertical: 9 },
+  line: { borderTopWidth: 2, borderTopColor: ink },
+  asks: { ...font(400), fontSize: 16, color: ink },
+  heavy: { ...font(900) },
+  actions: { flexDirection: 'row', alignItems: 'center', marginTop: 8 },
+  sentCode: { ...font(900), fontSize: 16, color: ink, marginRight: 10 },
+  sentState: { ...font(600), fontSize: 15 },
+  dim: { color: dim },
+  red: { color: red },
+  chatRow: { flexDirection: 'row', alignItems: 'center' },
+  peer: { ...font(900), fontSize: 17, color: ink, marginRight: 10 },
+  preview: { ...font(400), flex: 1, fontSize: 15, color: dim, marginRight: 8 },
+  footnote: { marginHorizontal: 14, marginBottom: 16 },
+  gone: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 12 },
+  menuButton: { padding: 4 },
+  messages: { flex: 1, marginHorizontal: 12 },
+  inputArea: { paddingHorizontal: 12, paddingTop: 10, paddingBottom: 6 },
+  error: { ...font(700), color: red, marginBottom: 6 },
+  inputRow: { flexDirection: 'row', alignItems: 'center' },
+  input: { ...font(500), flex: 1, fontSize: 16 },
+  expiry: { marginTop: 4 },
+});

@@ -1,0 +1,223 @@
+import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { useAuth, type SignInProvider } from '../ui/AuthScope';
+import { useBackend } from '../ui/BackendScope';
+import { Icon } from '../ui/icons';
+import { blue, cream, dim, font, ink, inkBox, red, rule, white, yellow } from '../ui/theme';
+import { DimText, LabelBar, Logo, RetroButton } from '../ui/widgets';
+
+/** The state one sign-in attempt works on. */
+export interface RunTarget {
+  /** Whether the screen is still shown. */
+  isMounted(): boolean;
+  /** Whether an attempt is running now, also before the screen has re-rendered. */
+  isBusy(): boolean;
+  setBusy(busy: boolean): void;
+  setError(error: string | null): void;
+}
+
+/**
+ * Runs one sign-in attempt: busy and no error while it waits, then its answer as the error line.
+ * An answer that comes after the screen has gone is dropped; an attempt that fails outright only ends busy.
+ */
+export async function _run(target: RunTarget, action: () => Promise<string | null>): Promise<void> {
+  if (target.isBusy()) return;
+  target.setBusy(true);
+  target.setError(null);
+  let answer: string | null = null;
+  try {
+    answer = await action();
+  } catch {
+    // no text to show for a failure the sign-in call did not word; the buttons come back
+  }
+  if (!target.isMounted()) return;
+  target.setBusy(false);
+  target.setError(answer);
+}
+
+export interface ProviderButtonProps {
+  label: string;
+  badge: ReactNode;
+  /** With none the button takes the disabled look and does not react. */
+  onTap: (() => void) | null;
+  background: string;
+  foreground: string;
+}
+
+/** A full-width sign-in button: a badge in a 26 px slot, then the label. */
+export function _ProviderButton({ label, badge, onTap, background, foreground }: ProviderButtonProps) {
+  const disabled = onTap === null;
+  const fill = { backgroundColor: disabled ? rule : background };
+  const tone = { color: foreground };
+  return (
+    <Pressable
+      onPress={onTap ?? undefined}
+      disabled={disabled}
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      accessibilityState={{ disabled }}
+      style={({ pressed }) => [styles.provider, fill, pressed && styles.pressed]}
+    >
+      <View style={styles.badge}>{badge}</View>
+      <Text style={[styles.providerLabel, tone]}>{label}</Text>
+    </Pressable>
+  );
+}
+
+const STEPS = {
+  1: {
+    title: 'ENTRA',
+    explanation:
+      'Usa tu cuenta de Google o Apple. Solo sirve para identificarte ante el sistema: tu correo y tu nombre nunca se muestran.',
+  },
+  2: {
+    title: 'UBICACIÓN',
+    explanation:
+      'El GPS es obligatorio: lees y escribes solo con quien está a 5 km o menos. (Prototipo: ubicación simulada.)',
+  },
+} as const;
+
+/** Sign-in, then location: the step follows the backend alone. */
+export function RegisterScreen() {
+  const backend = useBackend();
+  const auth = useAuth();
+  const insets = useSafeAreaInsets();
+  const [busy, setBusyState] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+  const mounted = useRef(false);
+  const busyNow = useRef(false);
+
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  const target = useMemo<RunTarget>(
+    () => ({
+      isMounted: () => mounted.current,
+      isBusy: () => busyNow.current,
+      setBusy: (b) => {
+        busyNow.current = b;
+        setBusyState(b);
+      },
+      setError,
+    }),
+    [],
+  );
+
+  const signIn = useCallback(
+    (provider: SignInProvider) => void _run(target, () => auth.signIn(backend, provider)),
+    [target, auth, backend],
+  );
+
+  const signOut = useCallback(() => {
+    // a failed sign-out is not shown here; the service's own sign-out report brings step 1 then
+    try {
+      auth.signOut(backend).catch(() => undefined);
+    } catch {
+      // same as a rejection
+    }
+  }, [auth, backend]);
+
+  const step = backend.provider === null ? 1 : 2;
+  const { title, explanation } = STEPS[step];
+  const safe = useMemo(
+    () => ({
+      paddingTop: insets.top + 24,
+      paddingBottom: insets.bottom + 24,
+      paddingLeft: insets.left + 16,
+      paddingRight: insets.right + 16,
+    }),
+    [insets.top, insets.bottom, insets.left, insets.right],
+  );
+
+  return (
+    <ScrollView style={styles.screen} contentContainerStyle={safe}>
+      <Logo size={64} />
+      <Text style={styles.tagline}>Lo que pasa cerca, en 100 caracteres.</Text>
+      <View style={[inkBox(), styles.box]}>
+        <LabelBar text={title} background={yellow} foreground={ink} note={`paso ${step} de 2`} />
+        <View style={styles.inner}>
+          <DimText size={15} text={explanation} />
+          {step === 1 ? (
+            <View style={styles.controls}>
+              <_ProviderButton
+                label="Continuar con Google"
+                badge={<Text style={styles.google}>G</Text>}
+                onTap={busy ? null : () => signIn('google')}
+                background={cream}
+                foreground={ink}
+              />
+              <View style={styles.gap10} />
+              <_ProviderButton
+                label="Continuar con Apple"
+                badge={<Icon name="apple" size={24} color={white} />}
+                onTap={busy ? null : () => signIn('apple')}
+                background={ink}
+                foreground={white}
+              />
+            </View>
+          ) : (
+            <View style={[styles.controls, styles.row]}>
+              <RetroButton
+                label="ACTIVAR GPS"
+                onTap={() => backend.enableGps()}
+                background={blue}
+                foreground={white}
+              />
+              <View style={styles.flex} />
+              <Pressable
+                onPress={busy ? undefined : signOut}
+                disabled={busy}
+                accessibilityRole="button"
+                accessibilityLabel="Usar otra cuenta"
+                accessibilityState={{ disabled: busy }}
+                style={({ pressed }) => [styles.textButton, pressed && styles.pressed]}
+              >
+                <Text style={styles.textButtonLabel}>Usar otra cuenta</Text>
+              </Pressable>
+            </View>
+          )}
+          {error !== null ? <Text style={styles.error}>{error}</Text> : null}
+        </View>
+      </View>
+      <DimText
+        size={13}
+        style={styles.privacy}
+        text="Ante los demás eres solo un código corto, como K7M2. Tu correo nunca aparece en público ni se entrega a terceros."
+      />
+    </ScrollView>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1 },
+  flex: { flex: 1 },
+  pressed: { opacity: 0.7 },
+  tagline: { ...font(600), fontSize: 18, color: ink, marginTop: 10, marginBottom: 20 },
+  box: { alignSelf: 'stretch' },
+  inner: { padding: 12 },
+  controls: { marginTop: 12 },
+  row: { flexDirection: 'row', alignItems: 'center' },
+  gap10: { height: 10 },
+  provider: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    borderWidth: 2,
+    borderColor: ink,
+    borderRadius: 4,
+    paddingHorizontal: 12,
+    paddingVertical: 12,
+  },
+  badge: { width: 26, alignItems: 'center', justifyContent: 'center', marginRight: 10 },
+  google: { ...font(900), fontSize: 22, lineHeight: 26, color: blue },
+  providerLabel: { ...font(900), fontSize: 18 },
+  textButton: { paddingHorizontal: 8, paddingVertical: 9 },
+  textButtonLabel: { ...font(700), fontSize: 15, color: dim },
+  error: { ...font(700), color: red, fontSize: 15, marginTop: 10 },
+  privacy: { marginTop: 16 },
+});
