@@ -26,6 +26,7 @@ import { usePages } from './ui/navigation';
 import { closeSheet } from './ui/sheet';
 import { blue, buildTheme, cream, font, ink, paper, white } from './ui/theme';
 import { UiRoot } from './ui/UiRoot';
+import { installWebFonts } from './ui/webFonts';
 
 /** The title of the app's window on the web. */
 export const APP_TITLE = 'murvo';
@@ -40,6 +41,7 @@ const TOAST_OFFSET = 80;
 
 /** Loads the icon font so glyphs show from the first screen; a failure or a stall never stops start-up. */
 export async function loadFonts(): Promise<void> {
+  installWebFonts();
   let timer: ReturnType<typeof setTimeout> | undefined;
   const stall = new Promise<void>((resolve) => {
     timer = setTimeout(resolve, FONT_WAIT_MS);
