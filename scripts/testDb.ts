@@ -1,0 +1,155 @@
+// Runs the pgTAP files of supabase/tests/database against PGlite, each on a fresh database built
+// from the platform layer, the migrations and the seed, and prints their TAP lines and a summary.
+import { readdir, readFile } from 'node:fs/promises';
+import path from 'node:path';
+
+import { PGlite } from '@electric-sql/pglite';
+import { pgtap } from '@electric-sql/pglite-pgtap';
+
+const root = path.resolve(__dirname, '..');
+const supabaseDir = path.join(root, 'supabase');
+const testsDir = path.join(supabaseDir, 'tests', 'database');
+
+async function sqlFiles(dir: string, suffix = '.sql'): Promise<string[]> {
+  const names = (await readdir(dir)).filter((n) => n.endsWith(suffix)).sort();
+  return names.map((n) => path.join(dir, n));
+}
+
+/** The schema files in the order the service applies them. */
+export async function schemaFiles(): Promise<string[]> {
+  return [
+    ...(await sqlFiles(path.join(supabaseDir, 'local'))),
+    ...(await sqlFiles(path.join(supabaseDir, 'migrations'))),
+    path.join(supabaseDir, 'seed.sql'),
+  ];
+}
+
+/** Values the tests read as psql variables (:'name'); pg_prove gets the same through --set. */
+async function testVariables(): Promise<Record<string, string>> {
+  return { vectors: await readFile(path.join(root, 'test-vectors', 'spam-guard.json'), 'utf8') };
+}
+
+const quoteLiteral = (value: string): string => `'${value.replace(/'/g, "''")}'`;
+
+/** psql's :'name' substitution, which quotes the value as a string literal. */
+export function substituteVariables(sql: string, vars: Record<string, string>): string {
+  return sql.replace(/:'([A-Za-z_][A-Za-z0-9_]*)'/g, (whole, name: string) => {
+    const value = vars[name];
+    if (value === undefined) throw new Error(`unknown psql variable :'${name}'`);
+    return quoteLiteral(value);
+  });
+}
+
+/** psql's \\ir: includes a file named relative to the including one. */
+async function expandIncludes(sql: string, dir: string): Promise<string> {
+  const lines = sql.split('\n');
+  const out: string[] = [];
+  for (const line of lines) {
+    const include = /^\s*\\ir\s+(\S+)\s*$/.exec(line);
+    if (!include) {
+      out.push(line);
+      continue;
+    }
+    const file = path.resolve(dir, include[1]!);
+    out.push(await expandIncludes(await readFile(file, 'utf8'), path.dirname(file)));
+  }
+  return out.join('\n');
+}
+
+async function freshDatabase(): Promise<PGlite> {
+  const db = await PGlite.create({ extensions: { pgtap } });
+  await db.exec('create extension if not exists pgtap;');
+  for (const file of await schemaFiles()) {
+    try {
+      await db.exec(await readFile(file, 'utf8'));
+    } catch (error) {
+      throw new Error(`${path.relative(root, file)}: ${(error as Error).message}`);
+    }
+  }
+  return db;
+}
+
+interface FileResult {
+  passed: number;
+  failed: number;
+}
+
+const TAP_LINE = /^(ok|not ok)\b|^\d+\.\.\d+|^#/;
+
+/** Prints the file's TAP lines and counts its assertions; a missing or broken plan is a failure. */
+function tally(lines: string[], print: (line: string) => void): FileResult {
+  let passed = 0;
+  let failed = 0;
+  let planned: number | null = null;
+  for (const line of lines) {
+    if (!TAP_LINE.test(line)) continue;
+    print(line);
+    const plan = /^1\.\.(\d+)/.exec(line);
+    if (plan) planned = Number(plan[1]);
+    else if (/^ok\b/.test(line) || /^not ok\b.*#\s*TODO/i.test(line)) passed += 1;
+    else if (/^not ok\b/.test(line)) failed += 1;
+  }
+  if (planned === null) {
+    print('not ok - no plan');
+    failed += 1;
+  } else if (planned !== passed + failed) {
+    print(`not ok - planned ${planned} tests but ran ${passed + failed}`);
+    failed += Math.max(1, planned - passed - failed);
+  }
+  return { passed, failed };
+}
+
+async function runFile(file: string, vars: Record<string, string>): Promise<FileResult> {
+  const print = (line: string) => console.log(line);
+  console.log(`# ${path.relative(root, file)}`);
+  const db = await freshDatabase();
+  try {
+    const text = await expandIncludes(await readFile(file, 'utf8'), path.dirname(file));
+    const sql = substituteVariables(text, vars);
+    const results = await db.exec(sql);
+    const lines: string[] = [];
+    for (const result of results) {
+      for (const row of result.rows) {
+        const value = Object.values(row as Record<string, unknown>)[0];
+        if (typeof value === 'string') lines.push(...value.split('\n'));
+      }
+    }
+    return tally(lines, print);
+  } catch (error) {
+    const where = (error as { where?: string }).where;
+    print(`not ok - ${path.basename(file)} stopped: ${(error as Error).message}${where ? ` (${where})` : ''}`);
+    return { passed: 0, failed: 1 };
+  } finally {
+    await db.close();
+  }
+}
+
+async function main(): Promise<void> {
+  const only = process.argv.slice(2);
+  let files = await sqlFiles(testsDir, '.test.sql');
+  if (only.length > 0) files = files.filter((f) => only.some((o) => f.includes(o)));
+  if (files.length === 0) throw new Error('no test files found');
+  const vars = await testVariables();
+  let passed = 0;
+  let failed = 0;
+  for (const file of files) {
+    let result: FileResult;
+    try {
+      result = await runFile(file, vars);
+    } catch (error) {
+      console.log(`not ok - ${path.basename(file)}: ${(error as Error).message}`);
+      result = { passed: 0, failed: 1 };
+    }
+    passed += result.passed;
+    failed += result.failed;
+  }
+  console.log(`${passed} passed, ${failed} failed`);
+  if (failed > 0) process.exitCode = 1;
+}
+
+if (require.main === module) {
+  main().catch((error: unknown) => {
+    console.error(error);
+    process.exitCode = 1;
+  });
+}

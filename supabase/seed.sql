@@ -1,0 +1,1 @@
+-- No seed data: profiles come from sign-ups and messages from posts.

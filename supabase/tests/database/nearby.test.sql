@@ -1,0 +1,140 @@
+-- nearby_messages: what a reader sees around its stored position, in which band, and what not.
+begin;
+select plan(14);
+\ir ../helpers.psql
+
+select pg_temp.new_user(id) from (values
+  ('00000000-0000-0000-0000-0000000000a1'::uuid), ('00000000-0000-0000-0000-0000000000b1'),
+  ('00000000-0000-0000-0000-0000000000c1'), ('00000000-0000-0000-0000-0000000000d1'),
+  ('00000000-0000-0000-0000-0000000000e1')) v(id);
+
+-- The reader c1 will sit at the app's point; a1 and b1 write around it (km north, km east, age).
+create temp table fixture (label text, author uuid, km_n float8, km_e float8, age interval, id bigint);
+insert into fixture (label, author, km_n, km_e, age) values
+  ('here',    '00000000-0000-0000-0000-0000000000a1',  0,    0,   '10 minutes'),
+  ('own',     '00000000-0000-0000-0000-0000000000c1',  0,    0,   '15 minutes'),
+  ('near',    '00000000-0000-0000-0000-0000000000b1',  0.5,  0,   '20 minutes'),
+  ('mid',     '00000000-0000-0000-0000-0000000000a1',  0,    2,   '30 minutes'),
+  ('far',     '00000000-0000-0000-0000-0000000000b1', -4.5,  0,   '40 minutes'),
+  ('day-old', '00000000-0000-0000-0000-0000000000b1',  0.3,  0,   '23 hours 59 minutes'),
+  ('outside', '00000000-0000-0000-0000-0000000000a1',  0,   -5.6, '5 minutes'),
+  ('expired', '00000000-0000-0000-0000-0000000000a1',  0,    0,   '24 hours'),
+  ('hidden',  '00000000-0000-0000-0000-0000000000a1',  0,    0,   '1 minute');
+update fixture f
+set id = (select pg_temp.put_message(f.author, 'Mensaje de prueba: ' || f.label, m.lat, m.lng, f.age)
+          from pg_temp.moved(19.5438, -96.9102, f.km_n, f.km_e) m);
+update public.messages set hidden = true where id = (select id from fixture where label = 'hidden');
+
+create temp table expected as
+select f.id, p.code as author_code, 'Mensaje de prueba: ' || f.label as body, now() - f.age as created_at, v.band,
+       f.author, v.n
+from (values ('here', 1, 1), ('own', 1, 2), ('near', 1, 3), ('mid', 2, 4), ('far', 3, 5), ('day-old', 1, 6)) v(label, band, n)
+join fixture f using (label) join public.profiles p on p.id = f.author;
+grant select on expected to authenticated;
+
+select pg_temp.login('00000000-0000-0000-0000-0000000000c1');
+select is_empty('select * from public.nearby_messages()', 'without a stored position the feed is empty');
+select public.update_location(19.5438, -96.9102);
+select results_eq(
+  'select * from public.nearby_messages()',
+  'select id, author_code, body, created_at, band from expected order by n',
+  'within 5 km and 24 h, own messages too, newest first, in bands; not hidden, expired or farther');
+reset role;
+
+select is(
+  pg_get_function_result('public.nearby_messages()'::regprocedure),
+  'TABLE(id bigint, author_code text, body text, created_at timestamp with time zone, band integer)',
+  'rows carry no coordinates and no distances');
+
+-- Blocking hides the author's messages from the blocker only; unblocking brings them back.
+select pg_temp.login('00000000-0000-0000-0000-0000000000c1');
+select public.block_user(author_code) from expected where author = '00000000-0000-0000-0000-0000000000b1' limit 1;
+select results_eq(
+  'select id from public.nearby_messages()',
+  $$select id from expected where author <> '00000000-0000-0000-0000-0000000000b1' order by n$$,
+  'a blocked author''s messages are gone for the blocker');
+reset role;
+select pg_temp.login('00000000-0000-0000-0000-0000000000d1');
+select public.update_location(19.5438, -96.9102);
+select is(
+  (select count(*)::integer from public.nearby_messages()),
+  6,
+  'another reader in the same place still sees them');
+reset role;
+select pg_temp.login('00000000-0000-0000-0000-0000000000c1');
+select public.unblock_user(author_code) from expected where author = '00000000-0000-0000-0000-0000000000b1' limit 1;
+select is((select count(*)::integer from public.nearby_messages()), 6, 'unblocking brings them back');
+
+-- A reported message is gone for its reporter, and only for it.
+select public.report_message(id) from expected where n = 3;
+select results_eq(
+  'select id from public.nearby_messages()',
+  'select id from expected where n <> 3 order by n',
+  'the reporter no longer sees what it reported');
+reset role;
+select pg_temp.login('00000000-0000-0000-0000-0000000000d1');
+select is((select count(*)::integer from public.nearby_messages()), 6, 'other readers still see it');
+
+-- Moving away 20 km leaves nothing in reach.
+select public.update_location(19.7238, -96.9102);
+select is_empty('select * from public.nearby_messages()', 'the stored position is what counts');
+reset role;
+
+-- At most the newest 200.
+insert into public.messages (author_id, body, lat, lng, created_at)
+select '00000000-0000-0000-0000-0000000000e1', 'Mensaje numerado de la serie ' || n, s.lat, s.lng,
+       now() - make_interval(secs => n)
+from generate_series(1, 250) n, public.geo_snap(19.5438, -96.9102) s;
+select pg_temp.login('00000000-0000-0000-0000-0000000000c1');
+select results_eq(
+  'select count(*)::integer, min(created_at) from public.nearby_messages()',
+  $$values (200, now() - interval '200 seconds')$$,
+  'at most 200 rows, the newest');
+reset role;
+
+-- Around a corner of four index cells: every quarter is read. Rows 1094 and 1095 meet at 19.5
+-- degrees; take the place where their column edges nearly meet too.
+create temp table corner as
+select 19.5 as lat, (e.north + e.south) / 2 as lng
+from (select -180 + k * w.n as north, -180 + round(k * w.n / w.s) * w.s as south
+      from generate_series(100, 3000) k,
+           (select 360.0 / public.geo_columns(1095) as n, 360.0 / public.geo_columns(1094) as s) w) e
+order by abs(e.north - e.south)
+limit 1;
+create temp table quarters as
+select q.label, m.lat, m.lng, public.geo_cell(s.lat, s.lng) as cell,
+       pg_temp.put_message('00000000-0000-0000-0000-0000000000a1', 'Mensaje de la esquina ' || q.label, m.lat, m.lng) as id
+from corner c, (values ('NE', 2.0, 2.0), ('NW', 2.0, -2.0), ('SE', -2.0, 2.0), ('SW', -2.0, -2.0)) q(label, n, e),
+     lateral pg_temp.moved(c.lat, c.lng, q.n, q.e) m, lateral public.geo_snap(m.lat, m.lng) s;
+select is((select count(distinct cell)::integer from quarters), 4, 'the four quarters lie in four cells');
+grant select on corner to authenticated;
+select pg_temp.login('00000000-0000-0000-0000-0000000000d1');
+select public.update_location(lat, lng) from corner;
+select is(
+  (select count(*)::integer from public.nearby_messages() where body like 'Mensaje de la esquina%'),
+  4,
+  'a reader at the corner sees all four');
+reset role;
+
+-- Across the antimeridian and next to a pole, the fallback scan still finds what is close.
+select pg_temp.put_message('00000000-0000-0000-0000-0000000000a1', 'Mensaje al otro lado de la línea', 0.0, -179.99);
+select pg_temp.put_message('00000000-0000-0000-0000-0000000000a1', 'Mensaje junto al polo norte', 89.99, 120.0);
+select pg_temp.put_message('00000000-0000-0000-0000-0000000000a1', 'Mensaje a 10 km, fuera de alcance', lat, lng)
+from (values (0.0, 179.9), (0.0, -179.9), (89.9, 0.0)) v(lat, lng);
+select pg_temp.login('00000000-0000-0000-0000-0000000000e1');
+select public.update_location(0.0, 179.99);
+select results_eq(
+  'select body, band from public.nearby_messages()',
+  $$values ('Mensaje al otro lado de la línea', 2)$$,
+  'a message 2 km away across the antimeridian');
+reset role;
+select pg_temp.login('00000000-0000-0000-0000-0000000000e1');
+select public.update_location(89.99, 0.0);
+select results_eq(
+  'select body, band from public.nearby_messages()',
+  $$values ('Mensaje junto al polo norte', 2)$$,
+  'a message 2 km away around the pole');
+reset role;
+
+select * from finish();
+rollback;

@@ -1,0 +1,25 @@
+-- purge_expired deletes what is 24 hours old, with its reports, and keeps the rest.
+begin;
+select plan(3);
+\ir ../helpers.psql
+
+select pg_temp.new_user('00000000-0000-0000-0000-0000000000a1');
+select pg_temp.new_user('00000000-0000-0000-0000-0000000000b1');
+create temp table msgs as
+select age, pg_temp.put_message('00000000-0000-0000-0000-0000000000a1', 'Mensaje de edad ' || age, 19.5, -96.9, age::interval) as id
+from unnest(array['1 minute', '23 hours 59 minutes', '24 hours', '3 days']) age;
+insert into public.message_reports (message_id, reporter_id)
+select id, '00000000-0000-0000-0000-0000000000b1' from msgs;
+
+select is(public.purge_expired(), 2, 'two messages were 24 hours old or older');
+select results_eq(
+  'select body from public.messages order by created_at desc',
+  $$values ('Mensaje de edad 1 minute'), ('Mensaje de edad 23 hours 59 minutes')$$,
+  'the younger ones stay');
+select is(
+  (select count(*)::integer from public.message_reports),
+  2,
+  'the reports of purged messages went with them');
+
+select * from finish();
+rollback;
