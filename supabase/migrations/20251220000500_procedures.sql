@@ -1,5 +1,5 @@
--- The remote procedures the app calls. Each runs as its owner, trusts nothing but the caller's
--- signed-in id, and touches only that caller's own rows.
+-- The remote procedures the app calls. Each runs as its owner and acts only for the caller,
+-- known from the signed-in id in its claims and from nothing it sends.
 
 create function public.require_uid() returns uuid
 language plpgsql stable
@@ -61,7 +61,7 @@ declare
 begin
   perform public.check_coordinates(lat, lng);
   v_point := public.geo_snap(lat, lng);
-  insert into public.positions as p (user_id, lat, lng, updated_at)
+  insert into public.positions (user_id, lat, lng, updated_at)
   values (v_uid, v_point.lat, v_point.lng, pg_catalog.now())
   on conflict (user_id) do update
     set lat = excluded.lat, lng = excluded.lng, updated_at = excluded.updated_at;
