@@ -68,7 +68,7 @@ export function PrivateScreen() {
         <View style={[inkBox(), styles.box]}>
           <LabelBar text="ENVIADAS" background={cream} foreground={ink} />
           {outgoing.map((r, i) => (
-            <View key={`${r.toCode}-${r.createdAt}-${i}`} style={[styles.entry, styles.line]}>
+            <View key={`${r.toCode}-${r.createdAt}-${i}`} style={[styles.entry, styles.line, styles.sentRow]}>
               <Text style={styles.sentCode}>{r.toCode}</Text>
               {r.status === RequestStatus.pending ? (
                 <Text style={[styles.sentState, styles.dim]}>esperando respuesta</Text>
@@ -341,6 +341,7 @@ const styles = StyleSheet.create({
   asks: { ...font(400), fontSize: 16, color: ink },
   heavy: { ...font(900) },
   actions: { flexDirection: 'row', alignItems: 'center', marginTop: 8 },
+  sentRow: { flexDirection: 'row', alignItems: 'center' },
   sentCode: { ...font(900), fontSize: 16, color: ink, marginRight: 10 },
   sentState: { ...font(600), fontSize: 15 },
   dim: { color: dim },

@@ -1,0 +1,371 @@
+// Test bed for the browser tests: a fresh local service, the web build pointed at it, a static
+// server for the build, and the system Chromium at a phone viewport.
+import { createClient } from '@supabase/supabase-js';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import {
+  accessSync,
+  constants,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+} from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import { createServer as netServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { delimiter, extname, join, normalize, resolve, sep } from 'node:path';
+import { createInterface } from 'node:readline';
+
+import {
+  chromium,
+  type Browser,
+  type BrowserContext,
+  type ConsoleMessage,
+  type Page,
+  type Request,
+} from 'playwright-core';
+
+export const ROOT = resolve(__dirname, '..');
+export const ARTIFACTS = join(ROOT, 'e2e', 'artifacts');
+export const VIEWPORT = { width: 390, height: 844 };
+
+/** The system browser: CHROMIUM_PATH, else `chromium` on PATH; never a downloaded one. */
+export function findChromium(): string | null {
+  const fromEnv = process.env.CHROMIUM_PATH;
+  if (fromEnv && existsSync(fromEnv)) return fromEnv;
+  const dirs = (process.env.PATH ?? '').split(delimiter).filter(Boolean);
+  for (const name of ['chromium', 'chromium-browser']) {
+    for (const dir of dirs) {
+      const candidate = join(dir, name);
+      if (isExecutable(candidate)) return candidate;
+    }
+  }
+  return null;
+}
+
+function isExecutable(path: string): boolean {
+  try {
+    accessSync(path, constants.X_OK);
+    return statSync(path).isFile();
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The browser to test with, or null after a loud line saying the tests are skipped. With
+ * E2E_REQUIRE_BROWSER=1 (CI) a missing browser is an error instead.
+ */
+export function chromiumOrSkip(): string | null {
+  const path = findChromium();
+  if (path) return path;
+  const why = 'no Chromium found (set CHROMIUM_PATH or put `chromium` on PATH)';
+  if (process.env.E2E_REQUIRE_BROWSER === '1') {
+    throw new Error(`NO CHROMIUM: ${why}, and E2E_REQUIRE_BROWSER=1 makes that a failure`);
+  }
+  console.error(`\n*** NO CHROMIUM: browser tests skipped: ${why} ***\n`);
+  return null;
+}
+
+export function freePort(): Promise<number> {
+  return new Promise((ok, fail) => {
+    const srv = netServer();
+    srv.once('error', fail);
+    srv.listen(0, '127.0.0.1', () => {
+      const address = srv.address();
+      const port = typeof address === 'object' && address ? address.port : 0;
+      srv.close(() => ok(port));
+    });
+  });
+}
+
+export interface Service {
+  url: string;
+  port: number;
+  publishableKey: string;
+  process: ChildProcess;
+  stop(): Promise<void>;
+}
+
+/** Starts the local service as its own process, as a developer would. */
+export async function startService(port: number, extra: string[] = []): Promise<Service> {
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', join(ROOT, 'local-service', 'main.ts'), '--port', String(port), '--quiet', ...extra],
+    { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'] },
+  );
+  let stderr = '';
+  child.stderr?.on('data', (d: Buffer) => (stderr += d.toString()));
+  const { url, publishableKey } = await new Promise<{ url: string; publishableKey: string }>((ok, fail) => {
+    let url = '';
+    const timer = setTimeout(() => fail(new Error(`local service did not start: ${stderr}`)), 60_000);
+    createInterface({ input: child.stdout! }).on('line', (line) => {
+      const api = /^API URL:\s*(\S+)/.exec(line);
+      if (api) url = api[1]!;
+      const key = /^Publishable key:\s*(\S+)/.exec(line);
+      if (key && url) {
+        clearTimeout(timer);
+        ok({ url, publishableKey: key[1]! });
+      }
+    });
+    child.once('exit', (code) => {
+      clearTimeout(timer);
+      fail(new Error(`local service exited (${code}): ${stderr}`));
+    });
+  });
+  return {
+    url,
+    port,
+    publishableKey,
+    process: child,
+    stop: () =>
+      new Promise<void>((ok) => {
+        if (child.exitCode !== null || child.signalCode !== null) return ok();
+        child.once('exit', () => ok());
+        child.kill('SIGTERM');
+      }),
+  };
+}
+
+/** Exports the web app with the service address baked in, as a hosted build would be. */
+export function buildWeb(serviceUrl: string, outDir: string): void {
+  const run = (clear: boolean) => {
+    const args = [
+      'expo',
+      'export',
+      '--platform',
+      'web',
+      '--output-dir',
+      outDir,
+      ...(clear ? ['--clear'] : []),
+    ];
+    const result = spawnSync('npx', args, {
+      cwd: ROOT,
+      env: {
+        ...process.env,
+        EXPO_OFFLINE: '1',
+        EXPO_NO_TELEMETRY: '1',
+        EXPO_PUBLIC_SUPABASE_URL: serviceUrl,
+      },
+      encoding: 'utf8',
+    });
+    if (result.status !== 0) throw new Error(`web export failed:\n${result.stdout}\n${result.stderr}`);
+  };
+  run(false);
+  // A transform cache from another address would point the app at a service that is not there.
+  if (!bundleMentions(outDir, serviceUrl)) {
+    run(true);
+    if (!bundleMentions(outDir, serviceUrl)) throw new Error(`the web build does not use ${serviceUrl}`);
+  }
+}
+
+function bundleMentions(dir: string, text: string): boolean {
+  const walk = (d: string): string[] =>
+    readdirSync(d, { withFileTypes: true }).flatMap((e) =>
+      e.isDirectory() ? walk(join(d, e.name)) : e.name.endsWith('.js') ? [join(d, e.name)] : [],
+    );
+  return walk(dir).some((f) => readFileSync(f, 'utf8').includes(text));
+}
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.json': 'application/json',
+  '.css': 'text/css',
+  '.png': 'image/png',
+  '.ico': 'image/x-icon',
+  '.ttf': 'font/ttf',
+};
+
+/** Serves a web build; unknown paths get index.html so the return address opens the app. */
+export function serveStatic(dir: string, port: number): Promise<Server> {
+  const root = resolve(dir);
+  const server = createServer((req, res) => {
+    let path: string;
+    try {
+      path = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
+    } catch {
+      res.writeHead(400).end();
+      return;
+    }
+    let file = normalize(join(root, path));
+    // Only files inside the build; a sibling folder that shares the name's prefix is outside.
+    const inside = file === root || file.startsWith(root + sep);
+    if (!inside || !existsSync(file) || statSync(file).isDirectory()) file = join(root, 'index.html');
+    res.writeHead(200, { 'Content-Type': TYPES[extname(file)] ?? 'application/octet-stream' });
+    res.end(readFileSync(file));
+  });
+  return new Promise((ok) => server.listen(port, '127.0.0.1', () => ok(server)));
+}
+
+export async function launch(executablePath: string): Promise<Browser> {
+  return chromium.launch({
+    executablePath,
+    headless: true,
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
+  });
+}
+
+export interface Phone {
+  context: BrowserContext;
+  page: Page;
+  /** Each line names what went wrong and the address it concerns, if any. */
+  problems: string[];
+}
+
+/** A phone-sized context that records console errors, page errors and failed requests. */
+export async function phone(browser: Browser, deviceScaleFactor = 2): Promise<Phone> {
+  const context = await browser.newContext({
+    viewport: VIEWPORT,
+    deviceScaleFactor,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'es-MX',
+  });
+  const page = await context.newPage();
+  const problems: string[] = [];
+  page.on('console', (msg: ConsoleMessage) => {
+    if (msg.type() !== 'error') return;
+    const where = msg.location().url;
+    problems.push(`console: ${msg.text()}${where ? ` (${where})` : ''}`);
+  });
+  page.on('pageerror', (err) => problems.push(`page error: ${err.message}`));
+  page.on('requestfailed', (req: Request) =>
+    problems.push(
+      `request failed: ${req.method()} ${req.url()} (${req.failure()?.errorText ?? 'no reason'})`,
+    ),
+  );
+  return { context, page, problems };
+}
+
+export async function snapshot(page: Page, name: string): Promise<void> {
+  mkdirSync(ARTIFACTS, { recursive: true });
+  await page.screenshot({ path: join(ARTIFACTS, `${name}.png`) });
+}
+
+// ---- the whole bed: one service, one build, one static server, one browser
+
+export interface BedOptions {
+  /** Seconds between the simulated neighbours' posts. */
+  neighbourInterval?: number;
+}
+
+export interface Bed {
+  /** Where the app is served. */
+  appUrl: string;
+  browser: Browser;
+  /** The service now running (a new process after `restartService`). */
+  service: Service;
+  /** Stops the service; the app's requests then fail to connect. */
+  stopService(): Promise<void>;
+  /** Starts it again on the same port, database and token secret. */
+  restartService(): Promise<void>;
+  close(): Promise<void>;
+}
+
+/**
+ * Starts the service (with neighbours, a kept database and a fixed token secret, so that it can
+ * be restarted under the app), builds the app against it once, serves it and opens the browser.
+ */
+export async function openBed(chromiumPath: string, options: BedOptions = {}): Promise<Bed> {
+  const work = mkdtempSync(join(tmpdir(), 'murvo-e2e-'));
+  const dataDir = join(work, 'data');
+  const webDir = join(work, 'web');
+  // Drawn for this run only; a restart needs the same one for the app's tokens to stay valid.
+  const jwtSecret = randomBytes(32).toString('base64url');
+  const args = [
+    '--neighbours',
+    '--neighbour-interval',
+    String(options.neighbourInterval ?? 3),
+    '--data',
+    dataDir,
+    '--jwt-secret',
+    jwtSecret,
+  ];
+  const port = await freePort();
+  let service = await startService(port, args);
+  let server: Server | null = null;
+  let browser: Browser | null = null;
+  const cleanUp = async () => {
+    await browser?.close().catch(() => undefined);
+    await new Promise<void>((ok) => (server ? server.close(() => ok()) : ok()));
+    await service.stop();
+    rmSync(work, { recursive: true, force: true });
+  };
+  try {
+    buildWeb(service.url, webDir);
+    const webPort = await freePort();
+    server = await serveStatic(webDir, webPort);
+    browser = await launch(chromiumPath);
+    const opened = browser;
+    return {
+      appUrl: `http://127.0.0.1:${webPort}/`,
+      browser: opened,
+      get service() {
+        return service;
+      },
+      stopService: () => service.stop(),
+      async restartService() {
+        await service.stop();
+        service = await startService(port, args);
+      },
+      close: cleanUp,
+    };
+  } catch (err) {
+    await cleanUp();
+    throw err;
+  }
+}
+
+// ---- the test's own client, to read what the service holds
+
+/** The four-symbol code the service gave the user of `email`, read with a client of the test's own. */
+export async function serviceCode(
+  service: Service,
+  email: string,
+  provider: 'google' | 'apple' = 'google',
+): Promise<string> {
+  const store = new Map<string, string>();
+  const client = createClient(service.url, service.publishableKey, {
+    auth: {
+      flowType: 'pkce',
+      persistSession: true,
+      autoRefreshToken: false,
+      detectSessionInUrl: false,
+      storage: {
+        getItem: (key) => store.get(key) ?? null,
+        setItem: (key, value) => void store.set(key, value),
+        removeItem: (key) => void store.delete(key),
+      },
+    },
+  });
+  const { data, error } = await client.auth.signInWithOAuth({
+    provider,
+    options: {
+      redirectTo: 'murvo://login-callback',
+      skipBrowserRedirect: true,
+      queryParams: { login_hint: email },
+    },
+  });
+  if (error || !data.url) throw new Error(`no authorize address: ${error?.message}`);
+  const answer = await fetch(data.url, { redirect: 'manual' });
+  const code = new URL(answer.headers.get('location') ?? 'x:').searchParams.get('code');
+  if (!code) throw new Error(`sign-in of ${email} gave no code (${answer.status})`);
+  const signedIn = await client.auth.exchangeCodeForSession(code);
+  if (signedIn.error || !signedIn.data.user) throw new Error(`exchange failed: ${signedIn.error?.message}`);
+  const own = await client.from('profiles').select('code').eq('id', signedIn.data.user.id).single();
+  if (own.error) throw new Error(`profile read failed: ${own.error.message}`);
+  await client.auth.signOut({ scope: 'local' });
+  return (own.data as { code: string }).code;
+}

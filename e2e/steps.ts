@@ -1,0 +1,227 @@
+// What a user does in the app, step by step, found by role, label and text as a person sees them.
+import type { Locator, Page } from 'playwright-core';
+
+export type Provider = 'google' | 'apple';
+
+const PROVIDER_BUTTON: Record<Provider, string> = {
+  google: 'Continuar con Google',
+  apple: 'Continuar con Apple',
+};
+
+/** Waits until `probe` gives a value that is not null/false, or fails naming `what`. */
+export async function until<T>(
+  what: string,
+  probe: () => Promise<T | null | false> | T | null | false,
+  timeoutMs = 10_000,
+  everyMs = 100,
+): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  let last: unknown = null;
+  for (;;) {
+    try {
+      const value = await probe();
+      if (value !== null && value !== false) return value;
+    } catch (err) {
+      last = err;
+    }
+    if (Date.now() > deadline) {
+      throw new Error(
+        `timed out after ${timeoutMs} ms waiting for ${what}${last ? `: ${String(last)}` : ''}`,
+      );
+    }
+    await new Promise((r) => setTimeout(r, everyMs));
+  }
+}
+
+export const visible = (locator: Locator, timeout = 10_000): Promise<void> =>
+  locator.first().waitFor({ state: 'visible', timeout });
+
+export async function gone(locator: Locator, timeout = 10_000): Promise<void> {
+  await until(`${String(locator)} to be gone`, async () => (await locator.count()) === 0, timeout);
+}
+
+export const heading = (page: Page, name: string): Locator =>
+  page.getByRole('heading', { name, exact: true });
+
+export const text = (page: Page, value: string | RegExp): Locator =>
+  page.getByText(value, { exact: typeof value === 'string' });
+
+/** The register screen at its first step. */
+export async function openApp(page: Page, appUrl: string): Promise<void> {
+  await page.goto(appUrl);
+  await visible(heading(page, 'ENTRA'), 30_000);
+}
+
+/**
+ * Signs in from the register screen through the local sign-in page, typing the e-mail as a user
+ * would, and waits for the location step.
+ */
+export async function signIn(page: Page, provider: Provider, email: string): Promise<void> {
+  await page.getByRole('button', { name: PROVIDER_BUTTON[provider] }).click();
+  await page.waitForURL(/\/auth\/v1\/authorize\?/);
+  await page.getByLabel('Correo de prueba').fill(email);
+  await page.getByRole('button', { name: 'Entrar' }).click();
+  await visible(heading(page, 'UBICACIÓN'), 30_000);
+}
+
+/** ACTIVAR GPS, then the home shell on the Local tab once the server's feed is in. */
+export async function enableGps(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'ACTIVAR GPS' }).click();
+  await visible(page.getByRole('tab', { name: 'Local' }));
+}
+
+/** From a fresh context to the home shell as `email`. */
+export async function signUp(page: Page, appUrl: string, provider: Provider, email: string): Promise<void> {
+  await openApp(page, appUrl);
+  await signIn(page, provider, email);
+  await enableGps(page);
+}
+
+export const tab = (page: Page, name: 'Local' | 'Privados' | 'Oficiales'): Locator =>
+  page.getByRole('tab', { name: name === 'Privados' ? /^Privados( \(\d+\))?$/ : name });
+
+/** Reloads the page; requests the old document still had in flight are cancelled, not failed. */
+export async function reload(page: Page, problems: string[]): Promise<void> {
+  const start = problems.length;
+  await page.reload();
+  for (let i = problems.length - 1; i >= start; i--) {
+    if (/^request failed: .* \(net::ERR_ABORTED\)$/.test(problems[i]!)) problems.splice(i, 1);
+  }
+}
+
+export async function openMe(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'murvo. Mi página' }).click();
+  await visible(heading(page, 'Yo'));
+}
+
+export async function back(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Volver' }).click();
+}
+
+// ---- the public feed
+
+/** One row of a message table as drawn: who, when, what, and where on screen. */
+export interface Row {
+  code: string;
+  time: string;
+  body: string;
+  label: string;
+  top: number;
+}
+
+/** The message rows on screen, top to bottom (each row is labelled "code, HH:MM, text"). */
+export async function rows(page: Page): Promise<Row[]> {
+  const found = await page.locator('[aria-label]').evaluateAll((elements) =>
+    elements.flatMap((e) => {
+      const label = e.getAttribute('aria-label') ?? '';
+      const m = /^(\S+), (\d\d:\d\d), ([\s\S]*)$/.exec(label);
+      const box = e.getBoundingClientRect();
+      if (!m || box.height === 0 || e.closest('[aria-hidden="true"]')) return [];
+      return [{ code: m[1]!, time: m[2]!, body: m[3]!, label, top: box.top }];
+    }),
+  );
+  return found.sort((a, b) => a.top - b.top);
+}
+
+export const rowsBy = async (page: Page, code: string): Promise<Row[]> =>
+  (await rows(page)).filter((r) => r.code === code);
+
+export const composer = (page: Page): Locator => page.getByRole('textbox', { name: 'Escribe un mensaje' });
+export const sendButton = (page: Page): Locator => page.getByRole('button', { name: 'Enviar', exact: true });
+
+/**
+ * Types `body` into the composer and sends it; resolves once the field has emptied (sent) or one
+ * of `refusals` shows, telling which.
+ */
+export async function post(
+  page: Page,
+  body: string,
+  refusals: readonly string[] = [],
+): Promise<string | null> {
+  await composer(page).fill(body);
+  await sendButton(page).click();
+  return until(`the send of «${body}» to end`, async () => {
+    for (const refusal of refusals) if (await text(page, refusal).isVisible()) return refusal;
+    return (await composer(page).inputValue()) === '' ? ('ok' as const) : null;
+  }).then((r) => (r === 'ok' ? null : r));
+}
+
+/** Opens the action sheet of the row labelled `label`. */
+export async function openActions(page: Page, row: Row): Promise<void> {
+  await page.getByRole('button', { name: row.label, exact: true }).click();
+  await visible(page.getByRole('button', { name: 'Responder en privado' }));
+}
+
+export async function chooseRadius(page: Page, km: 1 | 3 | 5): Promise<void> {
+  await page.getByRole('button', { name: 'Radio de lectura' }).click();
+  await page.getByRole('menuitem', { name: `${km} km` }).click();
+  await until(`the header to read ${km} km`, async () =>
+    (await page.getByRole('button', { name: 'Radio de lectura' }).innerText()).includes(`${km} km`),
+  );
+}
+
+/** Waits until some row of `code` shows and gives them all. */
+export const rowsOf = (page: Page, code: string, timeoutMs = 15_000): Promise<Row[]> =>
+  until(
+    `a row of ${code}`,
+    async () => {
+      const found = await rowsBy(page, code);
+      return found.length > 0 ? found : null;
+    },
+    timeoutMs,
+  );
+
+// ---- private conversations
+
+/**
+ * Asks the authors in `codes`, in turn, for a private chat from one of their messages until one
+ * accepts (the simulated answer is random); gives the code that accepted, or null after `tries`.
+ * `onAsked` runs on the Privados tab while the request waits.
+ */
+export async function askUntilAccepted(
+  page: Page,
+  codes: readonly string[],
+  tries = 8,
+  onAsked?: (code: string, attempt: number) => Promise<void>,
+): Promise<string | null> {
+  const rejected = text(page, 'rechazó la solicitud');
+  for (let attempt = 0; attempt < tries; attempt++) {
+    const code = codes[attempt % codes.length]!;
+    await tab(page, 'Local').click();
+    const [row] = await rowsOf(page, code);
+    await openActions(page, row!);
+    await page.getByRole('button', { name: 'Responder en privado' }).click();
+    await visible(text(page, `Solicitud enviada a ${code}. Debe aceptarla.`));
+    await tab(page, 'Privados').click();
+    await onAsked?.(code, attempt);
+    const before = await rejected.count();
+    const chat = page.getByRole('button', { name: `Conversación con ${code}` });
+    const answer = await until(`${code} to answer`, async () => {
+      if (await chat.isVisible()) return 'accepted';
+      return (await rejected.count()) > before ? 'rejected' : null;
+    });
+    if (answer === 'accepted') return code;
+  }
+  return null;
+}
+
+/**
+ * In an open conversation, writes messages until the peer has answered one (the simulated
+ * reply is random); gives the peer's row, or null after `tries`.
+ */
+export async function writeUntilAnswered(page: Page, peer: string, tries = 8): Promise<Row | null> {
+  for (let i = 1; i <= tries; i++) {
+    const body = `Hola, ¿sigues por ahí? (${i})`;
+    await page.getByRole('textbox', { name: 'Mensaje privado' }).fill(body);
+    await page.getByRole('button', { name: 'ENVIAR' }).click();
+    await until('the own private row', async () =>
+      (await rows(page)).some((r) => r.code === 'TÚ' && r.body === body),
+    );
+    // Replies come 2 to 5 s after a message.
+    const reply = await until('a reply', async () => (await rowsBy(page, peer)).at(0) ?? null, 6_000).catch(
+      () => null,
+    );
+    if (reply) return reply;
+  }
+  return null;
+}
