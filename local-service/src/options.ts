@@ -14,6 +14,7 @@ export const USAGE = `Usage: npm run service -- [options]
   --neighbour-interval S   seconds between neighbour posts (default 20)
   --no-tables              apply only the platform layer, so the app's tables are missing
   --faults LIST            delay=MS,drop=P,garble=P on API answers
+  --fault-control          PUT /_local/faults changes that list while running (tests only)
   --quiet                  no request log
   --help                   this text`;
 
@@ -44,6 +45,7 @@ export function parseCommandLine(argv: string[]): {
       'neighbour-interval': { type: 'string' },
       'no-tables': { type: 'boolean' },
       faults: { type: 'string' },
+      'fault-control': { type: 'boolean' },
       quiet: { type: 'boolean' },
       help: { type: 'boolean' },
     },
@@ -61,5 +63,6 @@ export function parseCommandLine(argv: string[]): {
   }
   if (values['no-tables']) options.tables = false;
   if (values.faults !== undefined) options.faults = parseFaults(values.faults);
+  if (values['fault-control']) options.faultControl = true;
   return { options, quiet: values.quiet ?? false, help: values.help ?? false };
 }

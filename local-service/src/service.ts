@@ -10,8 +10,10 @@ import {
   CORS_ALLOW_HEADERS,
   CORS_ALLOW_METHODS,
   corsHeaders,
+  decodeUtf8,
   header,
   HttpError,
+  readBody,
   send,
   sendJson,
 } from './http';
@@ -40,6 +42,11 @@ export interface LocalServiceOptions {
   /** False applies only the platform layer, so the app's tables are missing. */
   tables?: boolean;
   faults?: Faults | string;
+  /**
+   * Binds `GET|PUT /_local/faults` (a fault list as the PUT body) so tests can change the faults
+   * while running; off unless asked for, and never to be used outside local tests.
+   */
+  faultControl?: boolean;
   /** Where request lines and warnings go; nothing is logged without it. */
   log?: ((line: string) => void) | null;
   /** Folder with local/, migrations/ and seed.sql; the repository's supabase/ by default. */
@@ -73,8 +80,10 @@ export async function startLocalService(options: LocalServiceOptions = {}): Prom
   const publishableKey = options.publishableKey ?? DEFAULT_PUBLISHABLE_KEY;
   const jwtSecret = options.jwtSecret ?? randomBytes(32).toString('base64url');
   const jwtExpiry = options.jwtExpiry ?? DEFAULT_JWT_EXPIRY;
-  const faults =
+  let faults =
     typeof options.faults === 'string' ? parseFaults(options.faults) : (options.faults ?? NO_FAULTS);
+  // API requests that reached the fault step, so a test can tell that its request has arrived.
+  let faultsSeen = 0;
   const clock = options.clock ?? systemClock;
   const random = options.random ?? Math.random;
   const log = options.log ?? (() => undefined);
@@ -163,11 +172,29 @@ export async function startLocalService(options: LocalServiceOptions = {}): Prom
       only('POST');
       return auth.submitSignIn(req, res);
     }
+    if (options.faultControl && path === '/_local/faults') {
+      only('GET', 'PUT');
+      if (method === 'PUT') {
+        const body = await readBody(req, 1024).catch(() => {
+          throw new HttpError(413, { message: 'A fault list is at most 1024 bytes' });
+        });
+        const text = decodeUtf8(body);
+        try {
+          if (text === null) throw new Error('a fault list is UTF-8 text');
+          faults = parseFaults(text.trim());
+        } catch (err) {
+          throw new HttpError(400, { message: err instanceof Error ? err.message : 'bad fault list' });
+        }
+      }
+      sendJson(res, 200, { ...faults, seen: faultsSeen });
+      return;
+    }
     const api = path.startsWith('/auth/v1/') ? 'auth' : path.startsWith('/rest/v1/') ? 'rest' : null;
     if (!api) {
       sendJson(res, 404, { message: 'no Route matched with those values' });
       return;
     }
+    faultsSeen++;
     if (await injectFaults(faults, res, random)) return;
     const refusal = hasKey(req, params);
     if (refusal) {

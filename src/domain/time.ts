@@ -58,8 +58,10 @@ export function fromLocal(
   second = 0,
   microsecond = 0,
 ): Instant {
-  const ms = new Date(year, month - 1, day, hour, minute, second, 0).getTime();
-  return fromMillis(ms) + microsecond;
+  const local = new Date(year, month - 1, day, hour, minute, second, 0);
+  // The constructor reads years 0–99 as 1900–1999; setFullYear puts them back.
+  if (year >= 0 && year < 100) local.setFullYear(year, month - 1, day);
+  return fromMillis(local.getTime()) + microsecond;
 }
 
 export class TimeParseError extends Error {
@@ -112,7 +114,8 @@ export function parseIso(text: string): Instant {
     offsetMinutes = sign * (oh * 60 + om);
   }
   const utcMs = Date.UTC(year, month - 1, day, hour, minute, second);
-  // Date.UTC maps years 0–99 to 1900–1999; setUTCFullYear puts them back.
-  const fixed = year < 100 ? new Date(utcMs).setUTCFullYear(year) : utcMs;
+  // Date.UTC maps years 0–99 to 1900–1999; setUTCFullYear puts them back, day included, since
+  // 29 February of year 0 would have slid to 1 March in 1900.
+  const fixed = year < 100 ? new Date(utcMs).setUTCFullYear(year, month - 1, day) : utcMs;
   return fromMillis(fixed) + micro - offsetMinutes * MINUTE;
 }
