@@ -36,15 +36,26 @@ select ok(
         lateral public.geo_snap(a.lat, a.lng + 0.0026 / cos(radians(a.lat))) b),
   'neighbouring grid columns lie 200 to 500 m apart at every latitude');
 
-select pg_temp.login('00000000-0000-0000-0000-0000000000a1');
-select lives_ok('select public.update_location(90, 180)', 'the extremes of the ranges are accepted');
-select lives_ok('select public.update_location(-90, -180)', 'and so are the other extremes');
-select lives_ok('select public.update_location(19.6, -96.95)', 'moving again is accepted');
-reset role;
+-- Each move comes a day after the last, slow enough to be taken; did it store the snapped point?
+create function pg_temp.move_a_day_later(p_lat double precision, p_lng double precision) returns boolean
+language plpgsql as $$
+begin
+  perform pg_temp.age_position('00000000-0000-0000-0000-0000000000a1');
+  perform pg_temp.login('00000000-0000-0000-0000-0000000000a1');
+  perform public.update_location(p_lat, p_lng);
+  reset role;
+  return (select (p.lat, p.lng) = (s.lat, s.lng)
+          from public.positions p, public.geo_snap(p_lat, p_lng) s
+          where p.user_id = '00000000-0000-0000-0000-0000000000a1');
+end
+$$;
+select ok(pg_temp.move_a_day_later(90, 180), 'the extremes of the ranges are accepted');
+select ok(pg_temp.move_a_day_later(-90, -180), 'and so are the other extremes');
+select ok(pg_temp.move_a_day_later(19.6, -96.95), 'moving again is accepted');
 select is(
   (select count(*)::integer from public.positions where user_id = '00000000-0000-0000-0000-0000000000a1'),
   1,
-  'one stored position per user, replaced on each report');
+  'one stored position per user, replaced on each taken move');
 
 -- Each bad pair is refused with 22023 and the stored position stays.
 create temp table stored as select lat, lng from public.positions;

@@ -14,6 +14,8 @@ create function pg_temp.report_as(p_user text) returns void
 language plpgsql as $$
 begin
   perform pg_temp.login(('00000000-0000-0000-0000-0000000000' || p_user)::uuid);
+  -- Reports count only for what the reporter can see, so the reporter stands beside the message.
+  perform public.update_location(19.5438, -96.9102);
   perform public.report_message((select id from msg));
   reset role;
 end

@@ -74,8 +74,11 @@ select results_eq(
 reset role;
 select pg_temp.login('00000000-0000-0000-0000-0000000000d1');
 select is((select count(*)::integer from public.nearby_messages()), 6, 'other readers still see it');
+reset role;
 
--- Moving away 20 km leaves nothing in reach.
+-- Moving away 20 km, long enough after the last move to be taken, leaves nothing in reach.
+select pg_temp.age_position('00000000-0000-0000-0000-0000000000d1');
+select pg_temp.login('00000000-0000-0000-0000-0000000000d1');
 select public.update_location(19.7238, -96.9102);
 select is_empty('select * from public.nearby_messages()', 'the stored position is what counts');
 reset role;
@@ -108,6 +111,7 @@ from corner c, (values ('NE', 2.0, 2.0), ('NW', 2.0, -2.0), ('SE', -2.0, 2.0), (
      lateral pg_temp.moved(c.lat, c.lng, q.n, q.e) m, lateral public.geo_snap(m.lat, m.lng) s;
 select is((select count(distinct cell)::integer from quarters), 4, 'the four quarters lie in four cells');
 grant select on corner to authenticated;
+select pg_temp.age_position('00000000-0000-0000-0000-0000000000d1');
 select pg_temp.login('00000000-0000-0000-0000-0000000000d1');
 select public.update_location(lat, lng) from corner;
 select is(
@@ -128,6 +132,7 @@ select results_eq(
   $$values ('Mensaje al otro lado de la línea', 2)$$,
   'a message 2 km away across the antimeridian');
 reset role;
+select pg_temp.age_position('00000000-0000-0000-0000-0000000000e1');
 select pg_temp.login('00000000-0000-0000-0000-0000000000e1');
 select public.update_location(89.99, 0.0);
 select results_eq(
