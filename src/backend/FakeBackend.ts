@@ -270,6 +270,7 @@ export class FakeBackend {
     if (!ChatRules.lengthOk(text)) return new SendResult(SendCode.length);
     const body = ChatRules.normalize(text);
     const link = this.link;
+    const epoch = this._linkEpoch;
 
     if (link === null) {
       const now = this.now;
@@ -289,7 +290,8 @@ export class FakeBackend {
     } catch {
       result = new SendResult(SendCode.network);
     }
-    if (result.until !== null) this.serverBlockedUntil = result.until;
+    // A block the service reported for a link that has since ended must not bar the next one.
+    if (result.until !== null && epoch === this._linkEpoch) this.serverBlockedUntil = result.until;
     if (result.isOk) await this.refresh();
     else this.notify();
     return result;

@@ -381,13 +381,17 @@ describe('sendPublic with a link', () => {
     expect([link.fetches.length, notes.count, b.localFeed.length]).toEqual([1, 0, 0]);
   });
 
-  test('a refusal answered after sign-out is still processed and notified', async () => {
+  test('a refusal answered after sign-out is still notified, but its end bars no later link', async () => {
     const { b, link, notes } = await linked();
     const sending = b.sendPublic(TEXT);
     b.signedOut();
     notes.count = 0;
-    link.sends[0]!.answer.resolve(SendResult.fromServer({ ok: false, code: 'restricted', until }));
-    expect((await sending).code).toBe(SendCode.restricted);
-    expect([b.serverBlockedUntil, notes.count]).toEqual([parseIso(until), 1]);
+    link.sends[0]!.answer.resolve(SendResult.fromServer({ ok: false, code: 'suspended', until }));
+    expect((await sending).code).toBe(SendCode.suspended);
+    expect([b.serverBlockedUntil, notes.count]).toEqual([null, 1]);
+    b.signedInWith('apple');
+    b.gpsOn = true;
+    void b.connect(new ManualLink());
+    expect(b.blockedUntil).toBeNull();
   });
 });
