@@ -105,6 +105,28 @@ async function time(engine: Engine, sql: string, iterations: number): Promise<Ti
   return { median: at(0.5), p95: at(0.95), returned };
 }
 
+// Time spent inside the server alone, without the round trip: the query run in a loop server-side.
+const SERVER_LOOP = `
+  create or replace function pg_temp.bench_ms(q text, n integer) returns double precision
+  language plpgsql as $$
+  declare started timestamptz := clock_timestamp();
+  begin
+    for i in 1..n loop execute q; end loop;
+    return extract(epoch from clock_timestamp() - started) * 1000 / n;
+  end $$;`;
+
+async function serverTime(engine: Engine, sql: string, loops: number, perLoop = 10): Promise<number> {
+  await engine.exec(SERVER_LOOP);
+  const quoted = `'${sql.replace(/'/g, "''")}'`;
+  const samples: number[] = [];
+  for (let i = 0; i < loops; i++) {
+    const [row] = await engine.rows(`select pg_temp.bench_ms(${quoted}, ${perLoop}) as ms`);
+    samples.push(Number(row!.ms));
+  }
+  samples.sort((a, b) => a - b);
+  return samples[Math.floor(samples.length / 2)]!;
+}
+
 const asReader = `select set_config('request.jwt.claims', '${claims}', false); set role authenticated;`;
 const NEARBY = 'select * from public.nearby_messages()';
 const REFERENCE = `
@@ -202,8 +224,13 @@ async function main(): Promise<void> {
       log(`pg15 ${spread.name}: loaded ${args.rows} rows in ${((Date.now() - started) / 1000).toFixed(1)} s`);
       await pg.exec(asReader);
       const nearby = await time(pg, NEARBY, args.iterations);
+      const nearbyServer = await serverTime(pg, NEARBY, Math.max(5, args.iterations / 10));
       await pg.exec('reset role');
       const reference = await time(pg, REFERENCE, args.iterations);
+      const referenceServer = await serverTime(pg, REFERENCE, Math.max(5, args.iterations / 10));
+      results[`pg15.${spread.name}.server_median_ms`] = nearbyServer;
+      results[`pg15.${spread.name}.postgis_server_median_ms`] = referenceServer;
+      results[`pg15.${spread.name}.server_ratio`] = nearbyServer / referenceServer;
       results[`pg15.${spread.name}.median_ms`] = nearby.median;
       results[`pg15.${spread.name}.p95_ms`] = nearby.p95;
       results[`pg15.${spread.name}.returned`] = nearby.returned;
@@ -270,6 +297,14 @@ async function main(): Promise<void> {
     `round trip of "select 1": PostgreSQL 15 ${results['pg15.select1_median_ms']!.toFixed(2)} ms, ` +
       `PGlite ${results['pglite.select1_median_ms']!.toFixed(2)} ms`,
   );
+  for (const spread of SPREADS) {
+    const key = `pg15.${spread.name}`;
+    console.log(
+      `inside PostgreSQL 15, ${spread.name}: nearby_messages ${results[`${key}.server_median_ms`]!.toFixed(3)} ms, ` +
+        `PostGIS ${results[`${key}.postgis_server_median_ms`]!.toFixed(3)} ms ` +
+        `(ratio ${results[`${key}.server_ratio`]!.toFixed(2)}, bar ≤ 0.5)`,
+    );
+  }
   console.log(`PostgreSQL 15 settings: ${PG_SETTINGS.join(', ')}, fsync=off`);
   console.log(
     `concurrent posts by one user on PostgreSQL 15: ${results['pg15.concurrent_posts_accepted']} of 20 accepted (3 expected)`,
