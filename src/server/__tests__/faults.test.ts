@@ -1,11 +1,11 @@
 // A linked backend on the real client against a local service whose answers the test slows, cuts
 // and garbles while it runs. Only the 5 s poll's setInterval is faked, so each poll starts on cue.
 import { act, fireEvent, screen, userEvent } from '@testing-library/react-native';
-import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { createElement } from 'react';
 import { Linking } from 'react-native';
 
 import { startLocalServiceProcess, type RunningService } from '../../../jest/localService';
+import { passSignInPage, signedInPerson, until } from '../../../jest/people';
 import { FakeBackend } from '../../backend/FakeBackend';
 import { flushPromises } from '../../backend/testing';
 import { SendCode } from '../../domain/models';
@@ -21,48 +21,12 @@ const DELAY_BEYOND_POLL_MS = 6500;
 const OFFLINE = 'sin conexión';
 const NETWORK_TEXT = 'Sin conexión con el servidor. Inténtalo de nuevo.';
 
-async function until(what: string, ok: () => boolean | Promise<boolean>, ms = 30_000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!(await ok())) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 25));
-  }
-}
-
-async function passSignInPage(authorizeUrl: string, email: string): Promise<string> {
-  const url = new URL(authorizeUrl);
-  url.searchParams.set('login_hint', email);
-  const res = await fetch(url, { redirect: 'manual' });
-  const location = res.headers.get('location');
-  if (!location) throw new Error(`no redirect from the sign-in page (${res.status})`);
-  return location;
-}
-
 /** Someone else nearby, on a client of their own, who posts while the service behaves. */
 async function neighbour(
   service: RunningService,
   email: string,
 ): Promise<{ post(body: string): Promise<void> }> {
-  const store = new Map<string, string>();
-  const db: SupabaseClient = createClient(service.url, service.key, {
-    auth: {
-      flowType: 'pkce',
-      autoRefreshToken: false,
-      detectSessionInUrl: false,
-      storage: {
-        getItem: (k) => store.get(k) ?? null,
-        setItem: (k, v) => void store.set(k, v),
-        removeItem: (k) => void store.delete(k),
-      },
-    },
-  });
-  const { data } = await db.auth.signInWithOAuth({
-    provider: 'google',
-    options: { redirectTo: 'murvo://login-callback', skipBrowserRedirect: true },
-  });
-  const back = new URL(await passSignInPage(data.url!, email));
-  const { error } = await db.auth.exchangeCodeForSession(back.searchParams.get('code')!);
-  if (error) throw error;
+  const { db } = await signedInPerson(service, email, 'google');
   const at = { lat: FIXED_LOCATION.lat + 0.003, lng: FIXED_LOCATION.lng };
   const located = await db.rpc('update_location', at);
   if (located.error) throw located.error;

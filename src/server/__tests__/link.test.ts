@@ -3,10 +3,11 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import type { SupabaseClient } from '@supabase/supabase-js';
 import { Linking } from 'react-native';
 
 import { startLocalServiceProcess, type RunningService } from '../../../jest/localService';
+import { passSignInPage, pause, signedInPerson, until } from '../../../jest/people';
 import { FakeBackend } from '../../backend/FakeBackend';
 import { SendCode } from '../../domain/models';
 import { Auth, completeFromLink } from '../auth';
@@ -16,54 +17,15 @@ import { FIXED_LOCATION, SupabaseChat } from '../supabaseChat';
 
 jest.setTimeout(90_000);
 
-const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
-
-async function until(what: string, ok: () => boolean, ms = 20_000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!ok()) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
-
-/** Follows the sign-in page with a test account, as the browser would, and returns the deep link. */
-async function passSignInPage(authorizeUrl: string, email: string): Promise<string> {
-  const url = new URL(authorizeUrl);
-  url.searchParams.set('login_hint', email);
-  const res = await fetch(url, { redirect: 'manual' });
-  const location = res.headers.get('location');
-  if (!location) throw new Error(`no redirect from the sign-in page (${res.status})`);
-  return location;
-}
-
-/** A second person on another phone: a plain client of its own, signed in the same way. */
+/** A second person nearby, on another phone. */
 async function otherUser(service: RunningService, email: string): Promise<{ db: SupabaseClient; code: string }> {
-  const store = new Map<string, string>();
-  const db = createClient(service.url, service.key, {
-    auth: {
-      flowType: 'pkce',
-      autoRefreshToken: false,
-      persistSession: true,
-      detectSessionInUrl: false,
-      storage: {
-        getItem: (k) => store.get(k) ?? null,
-        setItem: (k, v) => void store.set(k, v),
-        removeItem: (k) => void store.delete(k),
-      },
-    },
+  const person = await signedInPerson(service, email);
+  const { error } = await person.db.rpc('update_location', {
+    lat: FIXED_LOCATION.lat + 0.004,
+    lng: FIXED_LOCATION.lng,
   });
-  const { data } = await db.auth.signInWithOAuth({
-    provider: 'apple',
-    options: { redirectTo: 'murvo://login-callback', skipBrowserRedirect: true },
-  });
-  const back = new URL(await passSignInPage(data.url!, email));
-  const { error } = await db.auth.exchangeCodeForSession(back.searchParams.get('code')!);
   if (error) throw error;
-  const { error: locError } = await db.rpc('update_location', { lat: FIXED_LOCATION.lat + 0.004, lng: FIXED_LOCATION.lng });
-  if (locError) throw locError;
-  const uid = (await db.auth.getUser()).data.user!.id;
-  const { data: profile } = await db.from('profiles').select('code').eq('id', uid).single();
-  return { db, code: (profile as { code: string }).code };
+  return person;
 }
 
 describe('the status probe', () => {
