@@ -1,4 +1,4 @@
-import { memo, useCallback, useMemo } from 'react';
+import { memo, useCallback, useMemo, useState } from 'react';
 import { FlatList, StyleSheet, Text, View, type ListRenderItem } from 'react-native';
 
 import type { FakeBackend } from '../backend/FakeBackend';
@@ -13,6 +13,7 @@ import { DimText, Dot, Logo, MessageRow, TableHeader } from '../ui/widgets';
 import { _showActions } from './local/ActionSheet';
 import { Composer } from './local/Composer';
 import { Featured } from './local/Featured';
+import { RowKeys } from './local/rowKeys';
 import { MeScreen } from './MeScreen';
 
 export { _showActions };
@@ -29,6 +30,9 @@ export function LocalChatScreen() {
   const myId = backend.myId;
   // Newest first, so the inverted list puts the newest message at the bottom, next to the composer.
   const rows = feed.reverse();
+  const [keys] = useState(() => new RowKeys());
+  keys.update(rows.map((m) => m.id));
+  const keyOf = useCallback((m: PublicMessage) => keys.keyOf(m.id), [keys]);
 
   const renderItem = useCallback<ListRenderItem<PublicMessage>>(
     ({ item }) => <FeedRow message={item} mine={item.authorCode === myId} backend={backend} />,
@@ -62,8 +66,6 @@ export function LocalChatScreen() {
     </View>
   );
 }
-
-const keyOf = (m: PublicMessage): string => m.id;
 
 interface FeedRowProps {
   message: PublicMessage;
