@@ -1,0 +1,442 @@
+// The service's database on PostgreSQL 15 with a city's day of messages: how many users polling
+// every 5 s (and posting now and then) one core serves with the poll's p99 within 20 ms, and 50
+// users posting at once, with the stored guard state checked against the answers.
+//
+//   npx tsx bench/capacity.ts [--quick] [--json] [--only capacity|posting]
+import { execFileSync } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
+
+import { Client } from 'pg';
+
+import { schemaFiles } from '../scripts/testDb';
+import { startCluster } from './service/cluster';
+import { median, percentile, printTable, wantsJson, type Row } from './stats';
+
+const CENTRE = { lat: 19.5438, lng: -96.9102 };
+const KM_PER_DEGREE = 111.195;
+const POLL_EVERY_S = 5;
+// one post for every this many polls: a user posting about once in ten minutes
+const POLLS_PER_POST = 120;
+const P99_BAR_MS = 20;
+
+export interface CapacityOptions {
+  quick: boolean;
+}
+
+interface Dataset {
+  users: number;
+  messages: number;
+  cityKm: number;
+}
+
+const sizes = (quick: boolean): Dataset =>
+  quick ? { users: 2_000, messages: 20_000, cityKm: 8 } : { users: 20_000, messages: 150_000, cityKm: 8 };
+
+// Numbers only: nothing from outside reaches this SQL.
+async function load(client: Client, d: Dataset): Promise<void> {
+  for (const file of await schemaFiles()) await client.query(await readFile(file, 'utf8'));
+  const dLat = d.cityKm / KM_PER_DEGREE;
+  const dLng = d.cityKm / (KM_PER_DEGREE * Math.cos((CENTRE.lat * Math.PI) / 180));
+  // A point uniformly spread over the city's disc, from two uniform draws r and t of each row.
+  const lat = `${CENTRE.lat} + sqrt(g.r) * sin(g.t) * ${dLat}`;
+  const lng = `${CENTRE.lng} + sqrt(g.r) * cos(g.t) * ${dLng}`;
+  await client.query(`
+    insert into auth.users (id) select gen_random_uuid() from generate_series(1, ${d.users});
+    insert into public.positions (user_id, lat, lng)
+      select g.id, s.lat, s.lng
+      from (select id, random() as r, 2 * pi() * random() as t from public.profiles) g,
+           lateral public.geo_snap(${lat}, ${lng}) s;
+    insert into public.messages (author_id, body, lat, lng, created_at)
+      select a.ids[1 + (g.n * 7919) % a.count],
+             left('Aviso ' || g.n || ': ' || repeat(md5(g.n::text) || ' ', 3), 20 + (g.n * 37) % 80),
+             s.lat, s.lng, now() - interval '24 hours' * (1 - g.n::double precision / ${d.messages})
+      from (select array_agg(id) as ids, count(*)::integer as count from public.profiles) a,
+           (select n, random() as r, 2 * pi() * random() as t from generate_series(1, ${d.messages}) n) g,
+           lateral public.geo_snap(${lat}, ${lng}) s
+      -- stored as they were posted, oldest first, as a day of posting leaves them
+      order by g.n;
+    -- some readers block a few authors and report a few messages, so those paths carry weight too
+    insert into public.blocks (blocker_id, blocked_id)
+      select b.id, x.blocked
+      from (select array_agg(id) as ids, count(*)::integer as count from public.profiles) a,
+           (select id from public.profiles order by random() limit ${Math.floor(d.users / 10)}) b,
+           -- naming b.id draws anew for every blocker
+           lateral (select a.ids[1 + floor(random() * a.count)::integer] as blocked where b.id is not null) x
+      where x.blocked <> b.id
+      on conflict do nothing;
+    insert into public.message_reports (message_id, reporter_id)
+      select 1 + floor(random() * ${d.messages})::bigint, r.id
+      from (select id from public.profiles order by random() limit ${Math.floor(d.users / 20)}) r
+      on conflict do nothing;
+  `);
+  await client.query('vacuum analyze');
+}
+
+const claimsLiteral = (client: Client, uid: string) =>
+  client.escapeLiteral(JSON.stringify({ sub: uid, role: 'authenticated' }));
+
+/** One API request as the service runs it: its own transaction, as the caller, with the caller's claims. */
+function asUser(client: Client, uid: string, call: string): string {
+  return `begin; set local role authenticated;
+    select set_config('request.jwt.claims', ${claimsLiteral(client, uid)}, true);
+    ${call}; commit;`;
+}
+
+const POLL = 'select * from public.nearby_messages()';
+const post = (client: Client, text: string) =>
+  `select public.post_message(${client.escapeLiteral(text)}, ${CENTRE.lat}, ${CENTRE.lng})`;
+
+async function connect(port: number): Promise<Client> {
+  // raw text values: the bench times the database, not the client's parsing of dates
+  const client = new Client({
+    host: '127.0.0.1',
+    port,
+    user: 'postgres',
+    database: 'postgres',
+    types: { getTypeParser: () => (value: string) => value },
+  });
+  // a connection the cluster drops (it stops at the end, or after a failure) is no crash here
+  client.on('error', () => {});
+  await client.connect();
+  return client;
+}
+
+async function backendPid(client: Client): Promise<number> {
+  const { rows } = await client.query('select pg_backend_pid() as pid');
+  return Number((rows[0] as { pid: string }).pid);
+}
+
+/** The CPUs from idlest to busiest over a short look at /proc/stat: the machine is shared. */
+async function idleCpus(): Promise<number[]> {
+  const sample = () =>
+    readFileSync('/proc/stat', 'utf8')
+      .split('\n')
+      .filter((l) => /^cpu\d+ /.test(l))
+      .map((l) => {
+        const [name, ...f] = l.split(/\s+/);
+        return { cpu: Number(name!.slice(3)), idle: Number(f[3]) + Number(f[4]) };
+      });
+  const before = sample();
+  await new Promise((ok) => setTimeout(ok, 500));
+  const after = sample();
+  return after
+    .map((a, i) => ({ cpu: a.cpu, idle: a.idle - before[i]!.idle }))
+    .sort((x, y) => y.idle - x.idle)
+    .map((x) => x.cpu);
+}
+
+function pin(pid: number, cpu: number, allThreads = false): boolean {
+  try {
+    execFileSync('taskset', [...(allThreads ? ['-a'] : []), '-pc', String(cpu), String(pid)], {
+      stdio: 'ignore',
+    });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** CPU seconds a process has used (user + system). */
+function cpuSeconds(pid: number): number {
+  const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+  return (Number(fields[11]) + Number(fields[12])) / 100;
+}
+
+// Reproducible draws for arrivals and users.
+function rng(seed: number) {
+  return () => (seed = (Math.imul(seed, 1103515245) + 12345) >>> 0) / 4294967296;
+}
+
+interface Step {
+  rate: number;
+  p50: number;
+  p99: number;
+  done: number;
+}
+
+/**
+ * Users served by one core: the database's connections (one backend process each) all pinned to
+ * one CPU; first driven flat out for the core's throughput, then with random arrivals at rising
+ * fractions of it, timing each request from its arrival (queueing included) to its answer.
+ */
+export async function runCapacity({ quick }: CapacityOptions, port: number): Promise<Row[]> {
+  const d = sizes(quick);
+  const admin = await connect(port);
+  const users = (await admin.query('select id from public.profiles')).rows.map(
+    (r) => (r as { id: string }).id,
+  );
+  const [dbCpu = 0, clientCpu] = await idleCpus();
+  // two backends keep the core busy while the other waits on the client; more would time-share it
+  const connections = 2;
+  const clients = await Promise.all(Array.from({ length: connections }, () => connect(port)));
+  const pids = await Promise.all(clients.map(backendPid));
+  const pinned = pids.every((pid) => pin(pid, dbCpu));
+  if (clientCpu !== undefined) pin(process.pid, clientCpu, true);
+
+  const draw = rng(42);
+  let posts = 0;
+  const request = (client: Client): Promise<unknown> => {
+    const uid = users[Math.floor(draw() * users.length)]!;
+    if (draw() < 1 / POLLS_PER_POST) {
+      posts++;
+      return client.query(asUser(client, uid, post(client, `Aviso de prueba ${posts} en la colonia centro`)));
+    }
+    return client.query(asUser(client, uid, POLL));
+  };
+
+  // warm-up: plans, caches, the index pages every reader touches
+  await Promise.all(
+    clients.map(async (c) => {
+      for (let i = 0; i < (quick ? 100 : 500); i++) await request(c);
+    }),
+  );
+  const sample = await clients[0]!.query(asUser(clients[0]!, users[0]!, POLL));
+  const returned = (sample as unknown as { rows: unknown[] }[])[3]!.rows.length;
+
+  // flat out: the core's throughput, and how busy the pinned backends kept it
+  const flatOut = async (seconds: number) => {
+    const cpu0 = pids.reduce((sum, pid) => sum + cpuSeconds(pid), 0);
+    const t0 = performance.now();
+    let served = 0;
+    const times: number[] = [];
+    await Promise.all(
+      clients.map(async (c) => {
+        while (performance.now() - t0 < seconds * 1000) {
+          const started = performance.now();
+          await request(c);
+          times.push(performance.now() - started);
+          served++;
+        }
+      }),
+    );
+    const elapsed = (performance.now() - t0) / 1000;
+    const busy = (pids.reduce((sum, pid) => sum + cpuSeconds(pid), 0) - cpu0) / elapsed;
+    return { rate: served / elapsed, busy, serviceMs: median(times) };
+  };
+
+  // random arrivals at `rate`; each request waits for the first free connection, and its time runs
+  // from its arrival, so queueing counts
+  const openLoop = async (rate: number, seconds: number): Promise<number[]> => {
+    const idle = [...clients];
+    const queue: number[] = [];
+    const latencies: number[] = [];
+    const waiters: (() => void)[] = [];
+    const start = performance.now();
+    const end = start + seconds * 1000;
+    let next = start;
+    const work = async (c: Client, arrived: number): Promise<void> => {
+      await request(c);
+      latencies.push(performance.now() - arrived);
+      const waiting = queue.shift();
+      if (waiting !== undefined) return work(c, waiting);
+      idle.push(c);
+      waiters.shift()?.();
+    };
+    while (next < end) {
+      // always yield, so answers are taken in while waiting for the next arrival
+      const wait = next - performance.now();
+      if (wait > 2) await new Promise((ok) => setTimeout(ok, wait - 1));
+      else await new Promise((ok) => setImmediate(ok));
+      while (next <= performance.now() && next < end) {
+        const c = idle.pop();
+        if (c) void work(c, next);
+        else queue.push(next);
+        next += (-Math.log(1 - draw()) / rate) * 1000;
+      }
+    }
+    while (idle.length < clients.length || queue.length > 0)
+      await new Promise<void>((ok) => waiters.push(ok));
+    return latencies;
+  };
+
+  const repeats = quick ? 1 : 3;
+  const flats: { rate: number; busy: number; serviceMs: number }[] = [];
+  for (let r = 0; r < repeats; r++) flats.push(await flatOut(quick ? 3 : 5));
+  const flatRate = median(flats.map((f) => f.rate));
+  const busy = median(flats.map((f) => f.busy));
+
+  const steps: Step[] = [];
+  for (const fraction of [0.5, 0.6, 0.7, 0.8, 0.9]) {
+    const rate = flatRate * fraction;
+    const runs: number[][] = [];
+    for (let r = 0; r < repeats; r++) runs.push(await openLoop(rate, quick ? 2 : 5));
+    steps.push({
+      rate,
+      p50: median(runs.map((l) => median(l))),
+      p99: median(runs.map((l) => percentile(l, 99))),
+      done: runs.reduce((n, l) => n + l.length, 0),
+    });
+  }
+
+  await Promise.all([...clients, admin].map((c) => c.end()));
+  // the highest rate up to which every step kept its p99 within the bar
+  let capacity = 0;
+  for (const s of steps) {
+    if (s.p99 > P99_BAR_MS) break;
+    capacity = s.rate;
+  }
+  const usersPerCore = Math.floor(capacity * POLL_EVERY_S);
+  const rows: Row[] = [
+    { name: 'capacity.dataset.messages', value: d.messages, unit: 'rows' },
+    { name: 'capacity.dataset.users', value: d.users, unit: 'users' },
+    { name: 'capacity.poll.rows', value: returned, unit: 'rows' },
+    { name: 'capacity.pinned', value: pinned ? 1 : 0, unit: '' },
+    { name: 'capacity.flat.per_s', value: flatRate, unit: '/s' },
+    { name: 'capacity.flat.service.p50.ms', value: median(flats.map((f) => f.serviceMs)), unit: 'ms' },
+    { name: 'capacity.flat.core.busy', value: busy, unit: 'cores' },
+    { name: 'capacity.flat.cpu_per_request.ms', value: (busy / flatRate) * 1000, unit: 'ms' },
+  ];
+  for (const s of steps) {
+    const tag = `capacity.at.${Math.round(s.rate)}`;
+    rows.push({ name: `${tag}.p50.ms`, value: s.p50, unit: 'ms' });
+    rows.push({ name: `${tag}.p99.ms`, value: s.p99, unit: 'ms' });
+  }
+  rows.push({ name: 'capacity.requests.per_s', value: capacity, unit: '/s' });
+  // what the core's CPU alone would allow, were the latency bar no limit
+  rows.push({
+    name: 'capacity.users.per_core.by_cpu',
+    value: Math.floor((POLL_EVERY_S * flatRate) / busy),
+    unit: 'users',
+  });
+  rows.push({
+    name: 'capacity.users.per_core',
+    value: usersPerCore,
+    unit: 'users',
+    bar: '≥ 10000',
+    pass: usersPerCore >= 10_000,
+  });
+  return rows;
+}
+
+interface PostAnswer {
+  ok: boolean;
+  code?: string;
+}
+
+async function postAs(client: Client, uid: string, text: string): Promise<PostAnswer> {
+  const results = (await client.query(asUser(client, uid, post(client, text)))) as unknown as {
+    rows: { post_message: string }[];
+  }[];
+  return JSON.parse(results[3]!.rows[0]!.post_message) as PostAnswer;
+}
+
+/** Accepted sends the guard holds and messages stored per user, against the accepted answers. */
+async function lostUpdates(admin: Client, accepted: Map<string, number>): Promise<number> {
+  const { rows } = await admin.query(
+    `select u.id,
+            coalesce(cardinality((g.state).sent), 0) as guard_sends,
+            (select count(*) from public.messages m where m.author_id = u.id) as stored
+     from unnest($1::uuid[]) u(id) left join public.spam_guards g on g.user_id = u.id`,
+    [[...accepted.keys()]],
+  );
+  let lost = 0;
+  for (const r of rows as { id: string; guard_sends: string; stored: string }[]) {
+    const want = accepted.get(r.id) ?? 0;
+    lost += Math.abs(Number(r.guard_sends) - want) + Math.abs(Number(r.stored) - want);
+  }
+  return lost;
+}
+
+/**
+ * 50 users posting at once, each on its own connection, in rounds of three posts each (within the
+ * guard's limits, so each should be accepted); then one user posting from all 50 connections at
+ * once, which the guard's row lock must judge one after the other: exactly three accepted.
+ */
+export async function runPosting({ quick }: CapacityOptions, port: number): Promise<Row[]> {
+  const writers = 50;
+  const rounds = quick ? 4 : 20;
+  const perUser = 3;
+  const admin = await connect(port);
+  // fresh users: nobody has posted as them before
+  const fresh = async (n: number) =>
+    (
+      await admin.query(
+        `insert into auth.users (id) select gen_random_uuid() from generate_series(1, $1::integer) returning id`,
+        [n],
+      )
+    ).rows.map((r) => (r as { id: string }).id);
+  const clients = await Promise.all(Array.from({ length: writers }, () => connect(port)));
+
+  const users = await fresh(writers * rounds);
+  const accepted = new Map<string, number>(users.map((u) => [u, 0]));
+  let answers = 0;
+  let refused = 0;
+  const started = performance.now();
+  for (let r = 0; r < rounds; r++) {
+    await Promise.all(
+      clients.map(async (c, i) => {
+        const uid = users[r * writers + i]!;
+        for (let k = 0; k < perUser; k++) {
+          const answer = await postAs(c, uid, `Mensaje ${k} de la ronda ${r} del vecino ${i} en el barrio`);
+          answers++;
+          if (answer.ok) accepted.set(uid, accepted.get(uid)! + 1);
+          else refused++;
+        }
+      }),
+    );
+  }
+  const seconds = (performance.now() - started) / 1000;
+  const lostMany = await lostUpdates(admin, accepted);
+
+  const [one] = await fresh(1);
+  const burst = await Promise.all(
+    clients.map((c, i) => postAs(c, one!, `Aviso urgente número ${i} para todo el barrio`)),
+  );
+  const oneAccepted = burst.filter((a) => a.ok).length;
+  const lostOne = await lostUpdates(admin, new Map([[one!, oneAccepted]]));
+
+  await Promise.all([...clients, admin].map((c) => c.end()));
+  return [
+    { name: 'posting.answers.per_s', value: answers / seconds, unit: '/s' },
+    { name: 'posting.refused', value: refused, unit: 'posts', bar: '= 0', pass: refused === 0 },
+    { name: 'posting.lost_updates', value: lostMany, unit: '', bar: '= 0', pass: lostMany === 0 },
+    {
+      name: 'posting.one_user.accepted',
+      value: oneAccepted,
+      unit: 'posts',
+      bar: '= 3',
+      pass: oneAccepted === 3,
+    },
+    { name: 'posting.one_user.lost_updates', value: lostOne, unit: '', bar: '= 0', pass: lostOne === 0 },
+  ];
+}
+
+/** A throwaway cluster with the schema and the dataset; both parts run on it. */
+export async function runDatabase(opts: CapacityOptions, only: ('capacity' | 'posting')[]): Promise<Row[]> {
+  const cluster = await startCluster();
+  try {
+    const admin = await connect(cluster.port);
+    const loadStart = performance.now();
+    try {
+      await load(admin, sizes(opts.quick));
+    } finally {
+      await admin.end();
+    }
+    if (!wantsJson) console.log(`dataset loaded in ${((performance.now() - loadStart) / 1000).toFixed(1)} s`);
+    const rows: Row[] = [];
+    if (only.includes('capacity')) rows.push(...(await runCapacity(opts, cluster.port)));
+    if (only.includes('posting')) rows.push(...(await runPosting(opts, cluster.port)));
+    return rows;
+  } finally {
+    cluster.stop();
+  }
+}
+
+if (require.main === module) {
+  const i = process.argv.indexOf('--only');
+  const only = (i >= 0 ? process.argv[i + 1]!.split(',') : ['capacity', 'posting']) as (
+    'capacity' | 'posting'
+  )[];
+  runDatabase({ quick: process.argv.includes('--quick') }, only).then(
+    (rows) => {
+      printTable('Service capacity and posting', rows);
+      if (wantsJson) console.log(JSON.stringify(Object.fromEntries(rows.map((r) => [r.name, r.value]))));
+    },
+    (e: unknown) => {
+      console.error(e);
+      process.exit(1);
+    },
+  );
+}

@@ -1,0 +1,120 @@
+// Runs every benchmark and prints one table (name, value, unit, bar, ok/MISSED); with --json the
+// same figures as one JSON object on the last line. The service-read and load scripts run as child
+// processes and their last-line JSON is merged in.
+//
+//   npm run bench -- [--quick] [--json] [--only feed,render,memory,startup,service,capacity,posting,load]
+import { spawn } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import path from 'node:path';
+
+import { runDatabase } from './capacity';
+import { run as runFeed } from './feed';
+import { runRender, runWebMemory } from './render';
+import { runStartup } from './startup';
+import { printTable, wantsJson, type Row } from './stats';
+
+const PARTS = ['feed', 'render', 'memory', 'startup', 'service', 'capacity', 'posting', 'load'] as const;
+type Part = (typeof PARTS)[number];
+
+function parseArgs(argv: string[]): { quick: boolean; only: Set<Part> } {
+  const i = argv.indexOf('--only');
+  const only = new Set<Part>(PARTS);
+  if (i >= 0) {
+    only.clear();
+    for (const name of (argv[i + 1] ?? '').split(',').filter(Boolean)) {
+      if (!(PARTS as readonly string[]).includes(name)) {
+        throw new Error(`--only takes a comma-separated list of: ${PARTS.join(', ')} (got "${name}")`);
+      }
+      only.add(name as Part);
+    }
+    if (only.size === 0) throw new Error(`--only needs at least one of: ${PARTS.join(', ')}`);
+  }
+  return { quick: argv.includes('--quick'), only };
+}
+
+/** Runs a benchmark script of its own and takes the JSON object on its last line. */
+function child(script: string, args: string[]): Promise<Record<string, number>> {
+  return new Promise((resolve, reject) => {
+    const proc = spawn(process.execPath, ['--import', 'tsx', script, '--json', ...args], {
+      cwd: path.resolve(__dirname, '..'),
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    let out = '';
+    proc.stdout.on('data', (d: Buffer) => (out += d.toString()));
+    proc.once('error', reject);
+    proc.once('exit', (code) => {
+      const last = out.trim().split('\n').pop() ?? '';
+      try {
+        const parsed = JSON.parse(last) as Record<string, unknown>;
+        const figures: Record<string, number> = {};
+        for (const [k, v] of Object.entries(parsed)) if (typeof v === 'number') figures[k] = v;
+        // a script may exit non-zero because one of its own checks failed: its figures still count
+        resolve(figures);
+      } catch {
+        reject(new Error(`${script} exited ${code} without a JSON last line:\n${out.slice(-2000)}`));
+      }
+    });
+  });
+}
+
+const asRows = (prefix: string, figures: Record<string, number>): Row[] =>
+  Object.entries(figures).map(([name, value]) => ({ name: `${prefix}.${name}`, value, unit: '' }));
+
+/** The service's resident memory after the load run against its start, from the load script's figures. */
+function serviceMemory(load: Record<string, number>): Row[] {
+  const key = (re: RegExp) => Object.keys(load).find((k) => /rss/i.test(k) && re.test(k));
+  const start = key(/start|before/i);
+  const end = key(/end|after/i);
+  if (!start || !end)
+    return [
+      { name: 'memory.service.rss.ratio', value: NaN, unit: '×', bar: '≤ 1.5 (not reported)', pass: false },
+    ];
+  const ratio = load[end]! / load[start]!;
+  return [{ name: 'memory.service.rss.ratio', value: ratio, unit: '×', bar: '≤ 1.5', pass: ratio <= 1.5 }];
+}
+
+async function main(): Promise<void> {
+  const { quick, only } = parseArgs(process.argv.slice(2));
+  const rows: Row[] = [];
+  const section = async (part: Part, work: () => Promise<Row[]> | Row[]) => {
+    if (!only.has(part)) return;
+    if (!wantsJson) console.error(`… ${part}`);
+    try {
+      rows.push(...(await work()));
+    } catch (error) {
+      console.error(`${part} failed: ${error instanceof Error ? error.stack : String(error)}`);
+      rows.push({ name: `${part}.failed`, value: 1, unit: '', bar: '= 0', pass: false });
+    }
+  };
+  const script = (name: string) => path.join(__dirname, name);
+
+  await section('feed', () => runFeed());
+  await section('render', () => runRender({ quick }));
+  await section('memory', () => runWebMemory({ quick }));
+  await section('startup', () => runStartup({ quick }));
+  await section('service', async () => {
+    if (!existsSync(script('service.ts'))) return [];
+    const args = quick ? ['--rows', '100000', '--pglite-rows', '20000', '--iterations', '50'] : [];
+    return asRows('service', await child(script('service.ts'), args));
+  });
+  const db = (['capacity', 'posting'] as const).filter((p) => only.has(p));
+  if (db.length > 0) await section(db[0]!, () => runDatabase({ quick }, db));
+  await section('load', async () => {
+    if (!existsSync(script('load.ts'))) return [];
+    const figures = await child(script('load.ts'), quick ? ['--clients', '20', '--seconds', '15'] : []);
+    return [
+      ...asRows('load', figures),
+      ...(only.has('memory') || only.has('load') ? serviceMemory(figures) : []),
+    ];
+  });
+
+  printTable('Benchmarks', rows);
+  const missed = rows.filter((r) => r.pass === false).map((r) => r.name);
+  console.log(missed.length === 0 ? '\nevery bar met' : `\nMISSED: ${missed.join(', ')}`);
+  if (wantsJson) console.log(JSON.stringify(Object.fromEntries(rows.map((r) => [r.name, r.value]))));
+}
+
+main().catch((e: unknown) => {
+  console.error(e instanceof Error ? e.message : e);
+  process.exit(2);
+});
