@@ -9,7 +9,9 @@ import { readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
 
-import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import type { SupabaseClient } from '@supabase/supabase-js';
+
+import { memoryClient, signInWithHint } from '../test-support/people';
 
 import { percentile, printTable, wantsJson, type Row } from './stats';
 
@@ -157,34 +159,12 @@ interface Phone {
 }
 
 async function signIn(service: Service, recorder: Recorder, n: number): Promise<Phone> {
-  const store = new Map<string, string>();
-  const db = createClient(service.url, service.key, {
-    global: { fetch: recorder.fetch },
-    auth: {
-      flowType: 'pkce',
-      autoRefreshToken: false,
-      detectSessionInUrl: false,
-      storage: {
-        getItem: (k) => store.get(k) ?? null,
-        setItem: (k, v) => void store.set(k, v),
-        removeItem: (k) => void store.delete(k),
-      },
-    },
-  });
-  const { data, error } = await db.auth.signInWithOAuth({
-    provider: n % 2 ? 'apple' : 'google',
-    options: {
-      redirectTo: 'murvo://login-callback',
-      skipBrowserRedirect: true,
-      queryParams: { login_hint: `phone${n}@load.test` },
-    },
-  });
-  if (error || !data.url) throw new Error(`phone ${n}: no sign-in address`);
-  const back = await recorder.fetch(data.url, { redirect: 'manual' });
-  const code = new URL(back.headers.get('location') ?? 'murvo://x').searchParams.get('code');
-  if (!code) throw new Error(`phone ${n}: the sign-in page gave no code (${back.status})`);
-  const exchanged = await db.auth.exchangeCodeForSession(code);
-  if (exchanged.error) throw new Error(`phone ${n}: ${exchanged.error.message}`);
+  const { db } = memoryClient(service, recorder.fetch);
+  try {
+    await signInWithHint(db, `phone${n}@load.test`, n % 2 ? 'apple' : 'google', recorder.fetch);
+  } catch (err) {
+    throw new Error(`phone ${n}: ${(err as Error).message}`);
+  }
 
   const random = generator(n + 1);
   // Up to about 4 km from the centre, so the phones see each other in every band.

@@ -1,6 +1,5 @@
 // Test bed for the browser tests: a fresh local service, the web build pointed at it, a static
 // server for the build, and the system Chromium at a phone viewport.
-import { createClient } from '@supabase/supabase-js';
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import {
@@ -28,6 +27,8 @@ import {
   type Page,
   type Request,
 } from 'playwright-core';
+
+import { signedInPerson } from '../test-support/people';
 
 export const ROOT = resolve(__dirname, '..');
 export const ARTIFACTS = join(ROOT, 'e2e', 'artifacts');
@@ -336,36 +337,7 @@ export async function serviceCode(
   email: string,
   provider: 'google' | 'apple' = 'google',
 ): Promise<string> {
-  const store = new Map<string, string>();
-  const client = createClient(service.url, service.publishableKey, {
-    auth: {
-      flowType: 'pkce',
-      persistSession: true,
-      autoRefreshToken: false,
-      detectSessionInUrl: false,
-      storage: {
-        getItem: (key) => store.get(key) ?? null,
-        setItem: (key, value) => void store.set(key, value),
-        removeItem: (key) => void store.delete(key),
-      },
-    },
-  });
-  const { data, error } = await client.auth.signInWithOAuth({
-    provider,
-    options: {
-      redirectTo: 'murvo://login-callback',
-      skipBrowserRedirect: true,
-      queryParams: { login_hint: email },
-    },
-  });
-  if (error || !data.url) throw new Error(`no authorize address: ${error?.message}`);
-  const answer = await fetch(data.url, { redirect: 'manual' });
-  const code = new URL(answer.headers.get('location') ?? 'x:').searchParams.get('code');
-  if (!code) throw new Error(`sign-in of ${email} gave no code (${answer.status})`);
-  const signedIn = await client.auth.exchangeCodeForSession(code);
-  if (signedIn.error || !signedIn.data.user) throw new Error(`exchange failed: ${signedIn.error?.message}`);
-  const own = await client.from('profiles').select('code').eq('id', signedIn.data.user.id).single();
-  if (own.error) throw new Error(`profile read failed: ${own.error.message}`);
-  await client.auth.signOut({ scope: 'local' });
-  return (own.data as { code: string }).code;
+  const person = await signedInPerson({ url: service.url, key: service.publishableKey }, email, provider);
+  await person.db.auth.signOut({ scope: 'local' });
+  return person.code;
 }

@@ -6,8 +6,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
 
-import { createClient } from '@supabase/supabase-js';
-
+import { memoryClient } from '../../test-support/people';
 import { findSecrets, knownSecrets, scanText } from '../checkSecrets';
 
 const ROOT = resolve(__dirname, '..', '..');
@@ -151,19 +150,7 @@ describe('the local service log', () => {
         child.once('exit', (code) => fail(new Error(`the service exited with ${code}:\n${output}`)));
       });
 
-      const store = new Map<string, string>();
-      const db = createClient(url, key, {
-        auth: {
-          flowType: 'pkce',
-          autoRefreshToken: false,
-          detectSessionInUrl: false,
-          storage: {
-            getItem: (k) => store.get(k) ?? null,
-            setItem: (k, v) => void store.set(k, v),
-            removeItem: (k) => void store.delete(k),
-          },
-        },
-      });
+      const { db, store } = memoryClient({ url, key });
       const email = 'fabi@example.test';
       const { data } = await db.auth.signInWithOAuth({
         provider: 'google',

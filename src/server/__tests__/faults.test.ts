@@ -5,7 +5,7 @@ import { createElement } from 'react';
 import { Linking } from 'react-native';
 
 import { startLocalServiceProcess, type RunningService } from '../../../jest/localService';
-import { passSignInPage, signedInPerson, until } from '../../../jest/people';
+import { passSignInPage, signedInPerson, until } from '../../../test-support/people';
 import { FakeBackend } from '../../backend/FakeBackend';
 import { flushPromises } from '../../backend/testing';
 import { SendCode } from '../../domain/models';

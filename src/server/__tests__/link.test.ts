@@ -7,7 +7,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { Linking } from 'react-native';
 
 import { startLocalServiceProcess, type RunningService } from '../../../jest/localService';
-import { passSignInPage, pause, signedInPerson, until } from '../../../jest/people';
+import { passSignInPage, pause, signedInPerson, until } from '../../../test-support/people';
 import { FakeBackend } from '../../backend/FakeBackend';
 import { SendCode } from '../../domain/models';
 import { Auth, completeFromLink } from '../auth';
