@@ -114,14 +114,18 @@ function readFlow(params: URLSearchParams): PageFlow {
   return { provider: provider as Provider, redirectTo, challenge };
 }
 
-async function readJsonBody(req: IncomingMessage): Promise<Record<string, unknown>> {
-  let bytes: Buffer;
+/** The request's body, an oversized one refused in the auth API's own shape. */
+async function readAuthBody(req: IncomingMessage): Promise<Buffer> {
   try {
-    bytes = await readBody(req);
+    return await readBody(req);
   } catch (err) {
     if (err instanceof BodyTooLarge) throw authError(413, 'request_too_large', 'Request body is too large');
     throw err;
   }
+}
+
+async function readJsonBody(req: IncomingMessage): Promise<Record<string, unknown>> {
+  const bytes = await readAuthBody(req);
   const text = decodeUtf8(bytes);
   let value: unknown;
   try {
@@ -171,13 +175,7 @@ export class AuthApi {
 
   /** POST /sign-in: the page's form. Every field is checked again: it comes back from the browser. */
   async submitSignIn(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    let bytes: Buffer;
-    try {
-      bytes = await readBody(req);
-    } catch (err) {
-      if (err instanceof BodyTooLarge) throw authError(413, 'request_too_large', 'Request body is too large');
-      throw err;
-    }
+    const bytes = await readAuthBody(req);
     const form = new URLSearchParams(decodeUtf8(bytes) ?? '');
     const flow = readFlow(form);
     await this.finishSignIn(res, flow, form.get('email') ?? '', 303);
