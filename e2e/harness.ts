@@ -1,6 +1,6 @@
 // Test bed for the browser tests: a fresh local service, the web build pointed at it, a static
 // server for the build, and the system Chromium at a phone viewport.
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { spawnSync, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import {
   accessSync,
@@ -17,7 +17,6 @@ import { createServer, type Server } from 'node:http';
 import { createServer as netServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { delimiter, extname, join, normalize, resolve, sep } from 'node:path';
-import { createInterface } from 'node:readline';
 
 import {
   chromium,
@@ -28,6 +27,7 @@ import {
   type Request,
 } from 'playwright-core';
 
+import { startLocalServiceProcess } from '../test-support/localService';
 import { signedInPerson } from '../test-support/people';
 
 export const ROOT = resolve(__dirname, '..');
@@ -94,41 +94,13 @@ export interface Service {
 
 /** Starts the local service as its own process, as a developer would. */
 export async function startService(port: number, extra: string[] = []): Promise<Service> {
-  const child = spawn(
-    process.execPath,
-    ['--import', 'tsx', join(ROOT, 'local-service', 'main.ts'), '--port', String(port), '--quiet', ...extra],
-    { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'] },
-  );
-  let stderr = '';
-  child.stderr?.on('data', (d: Buffer) => (stderr += d.toString()));
-  const { url, publishableKey } = await new Promise<{ url: string; publishableKey: string }>((ok, fail) => {
-    let url = '';
-    const timer = setTimeout(() => fail(new Error(`local service did not start: ${stderr}`)), 60_000);
-    createInterface({ input: child.stdout! }).on('line', (line) => {
-      const api = /^API URL:\s*(\S+)/.exec(line);
-      if (api) url = api[1]!;
-      const key = /^Publishable key:\s*(\S+)/.exec(line);
-      if (key && url) {
-        clearTimeout(timer);
-        ok({ url, publishableKey: key[1]! });
-      }
-    });
-    child.once('exit', (code) => {
-      clearTimeout(timer);
-      fail(new Error(`local service exited (${code}): ${stderr}`));
-    });
-  });
+  const running = await startLocalServiceProcess(extra, port);
   return {
-    url,
-    port,
-    publishableKey,
-    process: child,
-    stop: () =>
-      new Promise<void>((ok) => {
-        if (child.exitCode !== null || child.signalCode !== null) return ok();
-        child.once('exit', () => ok());
-        child.kill('SIGTERM');
-      }),
+    url: running.url,
+    port: running.port,
+    publishableKey: running.key,
+    process: running.child,
+    stop: running.stop,
   };
 }
 

@@ -4,7 +4,7 @@ import { act, fireEvent, screen, userEvent } from '@testing-library/react-native
 import { createElement } from 'react';
 import { Linking } from 'react-native';
 
-import { startLocalServiceProcess, type RunningService } from '../../../jest/localService';
+import { startLocalServiceProcess, type RunningService } from '../../../test-support/localService';
 import { passSignInPage, signedInPerson, until } from '../../../test-support/people';
 import { FakeBackend } from '../../backend/FakeBackend';
 import { flushPromises } from '../../backend/testing';

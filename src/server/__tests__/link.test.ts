@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { Linking } from 'react-native';
 
-import { startLocalServiceProcess, type RunningService } from '../../../jest/localService';
+import { startLocalServiceProcess, type RunningService } from '../../../test-support/localService';
 import { passSignInPage, pause, signedInPerson, until } from '../../../test-support/people';
 import { FakeBackend } from '../../backend/FakeBackend';
 import { SendCode } from '../../domain/models';

@@ -1,4 +1,4 @@
-// Starts the local service as a child process for client tests; the app never imports it.
+// Starts the local service as its own process, as a developer would; the app never imports it.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
