@@ -1,6 +1,6 @@
 -- nearby_messages: what a reader sees around its stored position, in which band, and what not.
 begin;
-select plan(14);
+select plan(18);
 \ir ../helpers.psql
 
 select pg_temp.new_user(id) from (values
@@ -139,6 +139,78 @@ select results_eq(
   'select body, band from public.nearby_messages()',
   $$values ('Mensaje junto al polo norte', 2)$$,
   'a message 2 km away around the pole');
+reset role;
+
+-- Past a busy last quarter hour: its rows first, then the newest older ones up to 200.
+delete from public.messages;
+insert into public.messages (author_id, body, lat, lng, created_at)
+select '00000000-0000-0000-0000-0000000000e1', 'Mensaje reciente de la serie ' || n, s.lat, s.lng,
+       now() - make_interval(secs => n)
+from generate_series(1, 150) n, public.geo_snap(19.5438, -96.9102) s;
+insert into public.messages (author_id, body, lat, lng, created_at)
+select '00000000-0000-0000-0000-0000000000e1', 'Mensaje antiguo de la serie ' || n, s.lat, s.lng,
+       now() - interval '5 hours' - make_interval(secs => n)
+from generate_series(1, 100) n, public.geo_snap(19.5438, -96.9102) s;
+select pg_temp.login('00000000-0000-0000-0000-0000000000c1');
+select results_eq(
+  $$select count(*)::integer, count(*) filter (where body like 'Mensaje reciente%')::integer,
+           min(created_at), bool_and(created_at < prev)
+    from (select created_at, body, lag(created_at) over () as prev from public.nearby_messages()) r$$,
+  $$values (200, 150, now() - interval '5 hours 50 seconds', true)$$,
+  'the newest 200 across a busy quarter hour and older hours, newest first');
+reset role;
+
+-- Against a plain reading of the rules (great-circle distance, no index) on random days: a busy
+-- one, where the 200 come from the last hours, and a quiet one, where the whole day is read.
+create temp table reference_feed as
+select m.id, case when x.km <= 1 then 1 when x.km <= 3 then 2 else 3 end as band, m.created_at
+from public.messages m, public.positions p,
+     lateral (select public.haversine_km(p.lat, p.lng, m.lat, m.lng) as km) x
+where false;
+create function pg_temp.random_day(p_count integer) returns void
+language sql as $$
+  delete from public.messages;
+  insert into public.messages (author_id, body, lat, lng, created_at, hidden)
+  select (array['00000000-0000-0000-0000-0000000000a1', '00000000-0000-0000-0000-0000000000b1',
+                '00000000-0000-0000-0000-0000000000d1', '00000000-0000-0000-0000-0000000000e1']::uuid[])[1 + n % 4],
+         'Mensaje al azar número ' || n, s.lat, s.lng,
+         now() - random() * interval '25 hours', random() < 0.05
+  from generate_series(1, p_count) n,
+       lateral pg_temp.moved(19.5438, -96.9102, (2 * random() - 1) * 7 + 0 * n, (2 * random() - 1) * 7) m,
+       lateral public.geo_snap(m.lat, m.lng) s;
+  delete from reference_feed;
+  insert into reference_feed
+  select m.id, case when x.km <= 1 then 1 when x.km <= 3 then 2 else 3 end, m.created_at
+  from public.messages m, public.positions p,
+       lateral (select public.haversine_km(p.lat, p.lng, m.lat, m.lng) as km) x
+  where p.user_id = '00000000-0000-0000-0000-0000000000c1' and x.km <= 5 and not m.hidden
+    and m.created_at > now() - interval '24 hours'
+    and m.author_id not in (select blocked_id from public.blocks
+                            where blocker_id = '00000000-0000-0000-0000-0000000000c1')
+  order by m.created_at desc
+  limit 200;
+$$;
+grant select on reference_feed to authenticated;
+create temp table blocked_code as select pg_temp.code_of('00000000-0000-0000-0000-0000000000d1') as code;
+grant select on blocked_code to authenticated;
+select pg_temp.login('00000000-0000-0000-0000-0000000000c1');
+select public.block_user(code) from blocked_code;
+reset role;
+select setseed(0.42);
+select pg_temp.random_day(4000);
+select pg_temp.login('00000000-0000-0000-0000-0000000000c1');
+select results_eq(
+  'select id, band from public.nearby_messages()',
+  'select id, band from reference_feed order by created_at desc',
+  'a busy day: the same 200 rows and bands as the plain reading');
+reset role;
+select pg_temp.random_day(300);
+select cmp_ok((select count(*)::integer from reference_feed), '<', 200, 'the quiet day has fewer than 200 in reach');
+select pg_temp.login('00000000-0000-0000-0000-0000000000c1');
+select results_eq(
+  'select id, band from public.nearby_messages()',
+  'select id, band from reference_feed order by created_at desc',
+  'a quiet day: every row in reach, as the plain reading finds them');
 reset role;
 
 select * from finish();
