@@ -6,6 +6,7 @@
 import { execFileSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
 
 import { Client } from 'pg';
 
@@ -126,9 +127,9 @@ async function idleCpus(): Promise<number[]> {
     .map((x) => x.cpu);
 }
 
-function pin(pid: number, cpu: number, allThreads = false): boolean {
+function pin(pid: number, cpus: number[], allThreads = false): boolean {
   try {
-    execFileSync('taskset', [...(allThreads ? ['-a'] : []), '-pc', String(cpu), String(pid)], {
+    execFileSync('taskset', [...(allThreads ? ['-a'] : []), '-pc', cpus.join(','), String(pid)], {
       stdio: 'ignore',
     });
     return true;
@@ -154,6 +155,7 @@ interface Step {
   p50: number;
   p99: number;
   done: number;
+  lag: number;
 }
 
 /**
@@ -167,13 +169,15 @@ export async function runCapacity({ quick }: CapacityOptions, port: number): Pro
   const users = (await admin.query('select id from public.profiles')).rows.map(
     (r) => (r as { id: string }).id,
   );
-  const [dbCpu = 0, clientCpu] = await idleCpus();
+  const [dbCpu = 0, ...otherCpus] = await idleCpus();
   // two backends keep the core busy while the other waits on the client; more would time-share it
   const connections = 2;
   const clients = await Promise.all(Array.from({ length: connections }, () => connect(port)));
   const pids = await Promise.all(clients.map(backendPid));
-  const pinned = pids.every((pid) => pin(pid, dbCpu));
-  if (clientCpu !== undefined) pin(process.pid, clientCpu, true);
+  const pinned = pids.every((pid) => pin(pid, [dbCpu]));
+  // The load comes from the other cores, several of them: parsing 200 rows an answer on one core,
+  // the client's own pauses (its collector above all) showed up as the database's p99.
+  if (otherCpus.length > 0) pin(process.pid, otherCpus.slice(0, 4), true);
 
   const draw = rng(42);
   let posts = 0;
@@ -218,7 +222,10 @@ export async function runCapacity({ quick }: CapacityOptions, port: number): Pro
 
   // random arrivals at `rate`; each request waits for the first free connection, and its time runs
   // from its arrival, so queueing counts
-  const openLoop = async (rate: number, seconds: number): Promise<number[]> => {
+  const openLoop = async (rate: number, seconds: number): Promise<{ latencies: number[]; lag: number }> => {
+    // how late the client itself ran: a late client would be taken for a slow database
+    const delay = monitorEventLoopDelay({ resolution: 1 });
+    delay.enable();
     const idle = [...clients];
     const queue: number[] = [];
     const latencies: number[] = [];
@@ -248,7 +255,8 @@ export async function runCapacity({ quick }: CapacityOptions, port: number): Pro
     }
     while (idle.length < clients.length || queue.length > 0)
       await new Promise<void>((ok) => waiters.push(ok));
-    return latencies;
+    delay.disable();
+    return { latencies, lag: delay.percentile(99) / 1e6 };
   };
 
   const repeats = quick ? 1 : 3;
@@ -260,13 +268,14 @@ export async function runCapacity({ quick }: CapacityOptions, port: number): Pro
   const steps: Step[] = [];
   for (const fraction of [0.5, 0.6, 0.7, 0.8, 0.9]) {
     const rate = flatRate * fraction;
-    const runs: number[][] = [];
+    const runs: { latencies: number[]; lag: number }[] = [];
     for (let r = 0; r < repeats; r++) runs.push(await openLoop(rate, quick ? 2 : 5));
     steps.push({
       rate,
-      p50: median(runs.map((l) => median(l))),
-      p99: median(runs.map((l) => percentile(l, 99))),
-      done: runs.reduce((n, l) => n + l.length, 0),
+      p50: median(runs.map((l) => median(l.latencies))),
+      p99: median(runs.map((l) => percentile(l.latencies, 99))),
+      done: runs.reduce((n, l) => n + l.latencies.length, 0),
+      lag: median(runs.map((l) => l.lag)),
     });
   }
 
@@ -292,6 +301,7 @@ export async function runCapacity({ quick }: CapacityOptions, port: number): Pro
     const tag = `capacity.at.${Math.round(s.rate)}`;
     rows.push({ name: `${tag}.p50.ms`, value: s.p50, unit: 'ms' });
     rows.push({ name: `${tag}.p99.ms`, value: s.p99, unit: 'ms' });
+    rows.push({ name: `${tag}.client_lag.p99.ms`, value: s.lag, unit: 'ms' });
   }
   rows.push({ name: 'capacity.requests.per_s', value: capacity, unit: '/s' });
   // what the core's CPU alone would allow, were the latency bar no limit
