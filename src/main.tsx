@@ -1,4 +1,3 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import {
   useEffect,
   useLayoutEffect,
@@ -9,20 +8,18 @@ import {
   type ReactNode,
 } from 'react';
 import { Platform, Pressable, StatusBar, StyleSheet, Text, View } from 'react-native';
-import { initialWindowMetrics, SafeAreaProvider, useSafeAreaInsets } from 'react-native-safe-area-context';
+import { SafeAreaProvider, useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { FakeBackend } from './backend/FakeBackend';
-import { LocalChatScreen } from './screens/LocalChatScreen';
-import { OfficialsScreen } from './screens/OfficialsScreen';
-import { PrivateScreen } from './screens/PrivateScreens';
 import { RegisterScreen } from './screens/RegisterScreen';
 import { Auth } from './server/auth';
 import { Server } from './server/server';
 import { SupabaseChat } from './server/supabaseChat';
 import { AuthScope, type AuthActions } from './ui/AuthScope';
 import { BackendScope, useBackend } from './ui/BackendScope';
-import { Icon, type IconName } from './ui/icons';
+import { Icon, IconFont, type IconName } from './ui/icons';
 import { usePages } from './ui/navigation';
+import { initialSafeArea } from './ui/safeArea';
 import { closeSheet } from './ui/sheet';
 import { blue, buildTheme, cream, font, ink, paper, white } from './ui/theme';
 import { UiRoot } from './ui/UiRoot';
@@ -47,7 +44,7 @@ export async function loadFonts(): Promise<void> {
     timer = setTimeout(resolve, FONT_WAIT_MS);
   });
   try {
-    await Promise.race([Promise.resolve().then(() => MaterialIcons.loadFont()), stall]);
+    await Promise.race([Promise.resolve().then(() => IconFont.loadFont()), stall]);
   } catch {
     // icons fall back to loading themselves when first drawn
   } finally {
@@ -117,8 +114,9 @@ export interface MurvoAppProps {
 
 /** The root of the interface: the backend's scope, the app frame, and the page stack. */
 export function MurvoApp({ backend, auth = Auth }: MurvoAppProps) {
+  const [safeArea] = useState(initialSafeArea);
   return (
-    <SafeAreaProvider initialMetrics={initialWindowMetrics}>
+    <SafeAreaProvider initialMetrics={safeArea}>
       <BackendScope backend={backend}>
         <AuthScope auth={auth}>
           <AppFrame>
@@ -159,6 +157,20 @@ function TopLevel() {
 
 // ---- the home shell
 
+/**
+ * The tabs' screens, loaded when the home shell first shows: every run starts on the register
+ * screen, and their modules (and style sheets) would otherwise be evaluated before it.
+ */
+function homeScreens() {
+  /* eslint-disable @typescript-eslint/no-require-imports */
+  return {
+    ...(require('./screens/LocalChatScreen') as typeof import('./screens/LocalChatScreen')),
+    ...(require('./screens/OfficialsScreen') as typeof import('./screens/OfficialsScreen')),
+    ...(require('./screens/PrivateScreens') as typeof import('./screens/PrivateScreens')),
+  };
+  /* eslint-enable @typescript-eslint/no-require-imports */
+}
+
 interface Tab {
   readonly icon: IconName;
   readonly label: string;
@@ -171,10 +183,10 @@ export function HomeShell() {
   const [selectedTab, setSelectedTab] = useState(0);
   const n = backend.incoming.length;
   // The same elements on every build: a notification re-renders a tab only through its own reads.
-  const screens = useMemo(
-    () => [<LocalChatScreen key="0" />, <PrivateScreen key="1" />, <OfficialsScreen key="2" />],
-    [],
-  );
+  const screens = useMemo(() => {
+    const { LocalChatScreen, OfficialsScreen, PrivateScreen } = homeScreens();
+    return [<LocalChatScreen key="0" />, <PrivateScreen key="1" />, <OfficialsScreen key="2" />];
+  }, []);
   const tabs: readonly Tab[] = [
     { icon: 'location_on', label: 'Local' },
     { icon: 'chat_bubble_outline', label: n === 0 ? 'Privados' : `Privados (${n})` },

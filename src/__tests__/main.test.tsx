@@ -1,4 +1,3 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { act, render, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
@@ -8,6 +7,7 @@ import { FONT_WAIT_MS, main, startUp } from '../main';
 import { Auth } from '../server/auth';
 import { Server } from '../server/server';
 import { SupabaseChat } from '../server/supabaseChat';
+import { IconFont } from '../ui/icons';
 import { paper } from '../ui/theme';
 
 // The native safe-area measurement does not run under Jest; the package's own stand-in gives zero insets.
@@ -23,7 +23,7 @@ let seen: { listen?: FakeBackend; attach?: FakeBackend };
 beforeEach(() => {
   calls = [];
   seen = {};
-  jest.spyOn(MaterialIcons, 'loadFont').mockImplementation(async () => void calls.push('fonts'));
+  jest.spyOn(IconFont, 'loadFont').mockImplementation(async () => void calls.push('fonts'));
   jest.spyOn(Server, 'init').mockImplementation(async () => void calls.push('init'));
   jest.spyOn(Auth, 'listen').mockImplementation((backend) => {
     calls.push('listen');
@@ -54,9 +54,7 @@ const show = (backend: FakeBackend) => {
 test('start-up runs fonts, client, backend, listener, watcher, first screen, then the probe', async () => {
   const fonts = new Deferred<void>();
   const init = new Deferred<void>();
-  jest
-    .mocked(MaterialIcons.loadFont)
-    .mockImplementation(() => fonts.promise.then(() => void calls.push('fonts')));
+  jest.mocked(IconFont.loadFont).mockImplementation(() => fonts.promise.then(() => void calls.push('fonts')));
   jest.mocked(Server.init).mockImplementation(() => init.promise.then(() => void calls.push('init')));
 
   const started = startUp(show);
@@ -113,7 +111,7 @@ test.each([
   ['never answers', () => new Promise<void>(() => undefined)],
 ])('a font load that %s does not hold up start-up', async (_how, load) => {
   jest.useFakeTimers();
-  jest.mocked(MaterialIcons.loadFont).mockImplementation(load as () => Promise<void>);
+  jest.mocked(IconFont.loadFont).mockImplementation(load as () => Promise<void>);
   const started = startUp(show);
   await act(async () => {
     jest.advanceTimersByTime(FONT_WAIT_MS);

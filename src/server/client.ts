@@ -1,9 +1,12 @@
-import AsyncStorage from '@react-native-async-storage/async-storage';
-import { createClient, type Session, type SupabaseClient, type SupportedStorage } from '@supabase/supabase-js';
+import type { Session, SupabaseClient, SupportedStorage } from '@supabase/supabase-js';
 import { AppState, Platform } from 'react-native';
 
-import { publishableKey, serviceUrl } from './settings';
+import { importClientLibrary } from './clientLibrary';
 
+type Library = Awaited<ReturnType<typeof importClientLibrary>>;
+
+let library: Promise<Library> | null = null;
+let loaded: Library | null = null;
 let client: SupabaseClient | null = null;
 let session: Session | null = null;
 
@@ -14,25 +17,31 @@ export interface ClientOptions {
   storage?: SupportedStorage;
 }
 
+/** The client library's code, loaded once; on the web the first call starts its download. */
+export function loadClientLibrary(): Promise<Library> {
+  if (library === null) {
+    library = importClientLibrary().then(
+      (lib) => (loaded = lib),
+      (error: unknown) => {
+        // a download that failed is tried again by the next call
+        library = null;
+        throw error;
+      },
+    );
+  }
+  return library;
+}
+
 /** Creates the one service client of the app. Calling it again replaces it (tests only). */
-export function createServiceClient(options: ClientOptions = {}): SupabaseClient {
-  const web = Platform.OS === 'web';
-  const made = createClient(options.url ?? serviceUrl, options.key ?? publishableKey, {
-    auth: {
-      flowType: 'pkce',
-      persistSession: true,
-      autoRefreshToken: true,
-      detectSessionInUrl: web,
-      ...(options.storage ? { storage: options.storage } : web ? {} : { storage: AsyncStorage }),
-    },
-  });
+export async function createServiceClient(options: ClientOptions = {}): Promise<SupabaseClient> {
+  const made = (await loadClientLibrary()).makeClient(options);
   // Only remember the session here: awaiting the client inside its own callback deadlocks it.
   made.auth.onAuthStateChange((_event, next) => {
     if (client === made) session = next;
   });
   client = made;
   session = null;
-  if (!web) watchAppState(made);
+  if (Platform.OS !== 'web') watchAppState(made);
   return made;
 }
 
@@ -57,6 +66,11 @@ export function supabase(): SupabaseClient {
 
 export function hasClient(): boolean {
   return client !== null;
+}
+
+/** Whether a failure is the client's own authentication error; none can exist before it is loaded. */
+export function isAuthError(error: unknown): boolean {
+  return loaded !== null && loaded.isAuthError(error);
 }
 
 /** The session the client holds now, as its last state change reported it. */

@@ -18,7 +18,7 @@ export function isDatabaseError(error: { code?: unknown; status?: unknown } | nu
 export const Server = {
   /** Starts the client and waits until it has loaded (and, on the web, completed) any session. */
   async init(options: ClientOptions = {}): Promise<void> {
-    const client = createServiceClient(options);
+    const client = await createServiceClient(options);
     const { data } = await client.auth.getSession();
     rememberSession(data.session);
     leaveCallbackAddress();

@@ -1,33 +1,22 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import createIconSet from '@expo/vector-icons/createIconSet';
 import { memo } from 'react';
 
+import { ICON_GLYPHS } from './iconGlyphs';
 import { ink } from './theme';
 
-type Glyph = React.ComponentProps<typeof MaterialIcons>['name'];
+export type IconName = keyof typeof ICON_GLYPHS;
 
-/** Material glyph names used by the screens, mapped to the bundled icon font's names. */
-const GLYPHS = {
-  chevron_left: 'chevron-left',
-  chevron_right: 'chevron-right',
-  verified: 'verified',
-  location_on: 'location-on',
-  keyboard_arrow_down: 'keyboard-arrow-down',
-  chat_bubble_outline: 'chat-bubble-outline',
-  block: 'block',
-  flag_outlined: 'outlined-flag',
-  send: 'send',
-  account_balance: 'account-balance',
-  // The bundled font has no outlined shield; the filled one is its nearest glyph.
-  shield_outlined: 'shield',
-  keyboard_control: 'keyboard-control',
-  apple: 'apple',
-  location_city: 'location-city',
-  local_library: 'local-library',
-} as const satisfies Record<string, Glyph>;
+export const ICON_NAMES = Object.keys(ICON_GLYPHS) as IconName[];
 
-export type IconName = keyof typeof GLYPHS;
-
-export const ICON_NAMES = Object.keys(GLYPHS) as IconName[];
+/**
+ * The icon font: the Material glyphs the screens draw, cut from the full font
+ * (scripts/makeIconFont.py), so start-up waits for a few kilobytes instead of the whole set.
+ */
+export const IconFont = createIconSet(
+  ICON_GLYPHS,
+  'murvo-icons',
+  require('../../assets/fonts/MurvoIcons.ttf'),
+);
 
 export interface IconProps {
   name: IconName;
@@ -39,8 +28,8 @@ export interface IconProps {
 /** A Material glyph; decorative, so screen readers skip it and read the element's own label. */
 export const Icon = memo(function Icon({ name, size = 24, color = ink }: IconProps) {
   return (
-    <MaterialIcons
-      name={GLYPHS[name]}
+    <IconFont
+      name={name}
       size={size}
       color={color}
       accessibilityElementsHidden

@@ -1,0 +1,6 @@
+import * as library from './serviceClient';
+
+/** The client library's code; a phone's bundle already holds it. */
+export function importClientLibrary(): Promise<typeof library> {
+  return Promise.resolve(library);
+}

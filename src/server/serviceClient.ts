@@ -1,0 +1,23 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import { createClient, isAuthError, type SupabaseClient } from '@supabase/supabase-js';
+import { Platform } from 'react-native';
+
+import type { ClientOptions } from './client';
+import { publishableKey, serviceUrl } from './settings';
+
+// The one module that loads the client library; client.ts brings it in on demand.
+export { isAuthError };
+
+/** A client as the app uses it: PKCE sign-in, the session kept and renewed, the callback read on the web. */
+export function makeClient(options: ClientOptions): SupabaseClient {
+  const web = Platform.OS === 'web';
+  return createClient(options.url ?? serviceUrl, options.key ?? publishableKey, {
+    auth: {
+      flowType: 'pkce',
+      persistSession: true,
+      autoRefreshToken: true,
+      detectSessionInUrl: web,
+      ...(options.storage ? { storage: options.storage } : web ? {} : { storage: AsyncStorage }),
+    },
+  });
+}
