@@ -106,29 +106,36 @@ export function jsSize(dir: string): { raw: number; gzip: number } {
   return { raw, gzip };
 }
 
-/** One cold start in a new context: ms from navigation to the frame that shows `text`. */
+/**
+ * One cold start in a new context: ms from navigation to the frame that shows `text`. The page
+ * reports that frame itself through a binding; waiting by evaluating in the page would inject the
+ * driver's own script there, which then runs in the middle of a start-up still under way.
+ */
 export async function coldStart(browser: Browser, url: string, text: string): Promise<number> {
   const { context, page, problems } = await phone(browser);
   try {
+    let report: (ms: number) => void = () => {};
+    const shown = new Promise<number>((resolve) => (report = resolve));
+    await page.exposeFunction('__murvoShown', (ms: number) => report(ms));
     await page.addInitScript((wanted: string) => {
-      const w = window as unknown as { __shownAt?: number };
+      const w = window as unknown as { __murvoShown: (ms: number) => void };
       const observer = new MutationObserver(() => {
         if (!document.body?.textContent?.includes(wanted)) return;
         observer.disconnect();
-        requestAnimationFrame(() => (w.__shownAt = performance.now()));
+        requestAnimationFrame(() => w.__murvoShown(performance.now()));
       });
       observer.observe(document, { childList: true, subtree: true, characterData: true });
     }, text);
-    await page.goto(url);
-    await page.waitForFunction(
-      () => (window as unknown as { __shownAt?: number }).__shownAt !== undefined,
-      null,
-      {
-        timeout: 30_000,
-      },
-    );
+    await page.goto(url, { waitUntil: 'commit' });
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const ms = await Promise.race([
+      shown,
+      new Promise<never>((_, reject) => {
+        timer = setTimeout(() => reject(new Error(`${url} showed no "${text}" within 30 s`)), 30_000);
+      }),
+    ]).finally(() => clearTimeout(timer));
     if (problems.length > 0) throw new Error(`${url} failed to start:\n${problems.join('\n')}`);
-    return await page.evaluate(() => (window as unknown as { __shownAt: number }).__shownAt);
+    return ms;
   } finally {
     await context.close();
   }
