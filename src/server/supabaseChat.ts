@@ -26,7 +26,8 @@ const KM_OF_BAND: Readonly<Record<number, number>> = { 1: 1.0, 2: 3.0 };
 
 /** One row of "nearby_messages" as a feed record; throws on a row that does not fit. */
 export function readRow(row: unknown): PublicMessage {
-  if (row === null || typeof row !== 'object' || Array.isArray(row)) throw new LinkError('row is not an object');
+  if (row === null || typeof row !== 'object' || Array.isArray(row))
+    throw new LinkError('row is not an object');
   const r = row as Record<string, unknown>;
   const { author_code: authorCode, body, created_at: createdAt, band } = r;
   if (typeof authorCode !== 'string') throw new LinkError('row without author_code');

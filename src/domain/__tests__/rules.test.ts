@@ -4,7 +4,9 @@ import { fromLocal, HOUR, MILLISECOND, MINUTE, SECOND } from '../time';
 
 describe('ChatRules', () => {
   test('normalize trims and folds every run of white space, Unicode separators included', () => {
-    expect(ChatRules.normalize('  hola \n\t  vecinos\u00a0\u2003de\u3000aquí  ')).toBe('hola vecinos de aquí');
+    expect(ChatRules.normalize('  hola \n\t  vecinos\u00a0\u2003de\u3000aquí  ')).toBe(
+      'hola vecinos de aquí',
+    );
     expect(ChatRules.normalize(' \n\t\u2028 ')).toBe('');
     expect(ChatRules.normalize('sin\u200bcambio')).toBe('sin\u200bcambio');
   });
@@ -77,7 +79,9 @@ describe('SendResult.message', () => {
       'Espera 2 min para volver a escribir.',
     );
     expect(new SendResult(SendCode.wait).message(now)).toBe('Espera 0 s para volver a escribir.');
-    expect(new SendResult(SendCode.wait, now - SECOND).message(now)).toBe('Espera 0 s para volver a escribir.');
+    expect(new SendResult(SendCode.wait, now - SECOND).message(now)).toBe(
+      'Espera 0 s para volver a escribir.',
+    );
   });
 
   test.each([

@@ -44,6 +44,13 @@ describe('parseIso', () => {
 
 test('localFields reads the wall clock of the device zone', () => {
   const t = utc('2026-12-20T15:05:00Z', 42);
-  expect(localFields(t)).toMatchObject({ year: 2026, month: 12, day: 20, hour: 9, minute: 5, microsecond: 42 });
+  expect(localFields(t)).toMatchObject({
+    year: 2026,
+    month: 12,
+    day: 20,
+    hour: 9,
+    minute: 5,
+    microsecond: 42,
+  });
   expect(fromLocal(2026, 12, 20, 9, 5)).toBe(utc('2026-12-20T15:05:00Z'));
 });

@@ -18,7 +18,10 @@ import { FIXED_LOCATION, SupabaseChat } from '../supabaseChat';
 jest.setTimeout(90_000);
 
 /** A second person nearby, on another phone. */
-async function otherUser(service: RunningService, email: string): Promise<{ db: SupabaseClient; code: string }> {
+async function otherUser(
+  service: RunningService,
+  email: string,
+): Promise<{ db: SupabaseClient; code: string }> {
   const person = await signedInPerson(service, email);
   const { error } = await person.db.rpc('update_location', {
     lat: FIXED_LOCATION.lat + 0.004,
@@ -125,7 +128,8 @@ describe('signed in and linked', () => {
     expect((await backend.sendPublic(text)).code).toBe(SendCode.duplicate);
 
     const results = [];
-    for (let i = 0; i < 4; i++) results.push(await backend.sendPublic(`Mensaje seguido número ${i} del barrio`));
+    for (let i = 0; i < 4; i++)
+      results.push(await backend.sendPublic(`Mensaje seguido número ${i} del barrio`));
     const refused = results.find((r) => r.code !== SendCode.ok)!;
     expect([SendCode.limit10s, SendCode.restricted]).toContain(refused.code);
     expect(refused.until).not.toBeNull();
@@ -153,7 +157,9 @@ describe('signed in and linked', () => {
     await service.stop();
     await until('the status to say so', () => backend.serverStatus === 'sin conexión');
     expect(backend.serverFeed).toBe(before);
-    expect((await backend.sendPublic('Alguien escuchó ese ruido fuerte hace rato')).code).toBe(SendCode.network);
+    expect((await backend.sendPublic('Alguien escuchó ese ruido fuerte hace rato')).code).toBe(
+      SendCode.network,
+    );
 
     service = await startLocalServiceProcess(args(), service.port);
     await until('the next poll to reconnect', () => backend.serverStatus === 'conectado', 30_000);

@@ -34,7 +34,9 @@ describe('readRow', () => {
     expect(readRow(row({ created_at: '2026-12-20T16:00:00Z' })).createdAt).toBe(
       Date.parse('2026-12-20T16:00:00Z') * 1000,
     );
-    expect(readRow(row({ created_at: '2026-12-20 10:00:00' })).createdAt).toBe(parseIso('2026-12-20T10:00:00'));
+    expect(readRow(row({ created_at: '2026-12-20 10:00:00' })).createdAt).toBe(
+      parseIso('2026-12-20T10:00:00'),
+    );
   });
 
   test.each([
