@@ -200,7 +200,7 @@ export async function runCapacity({ quick }: CapacityOptions, port: number): Pro
   const returned = (sample as unknown as { rows: unknown[] }[])[3]!.rows.length;
 
   // flat out: the core's throughput, and how busy the pinned backends kept it
-  const flatOut = async (seconds: number) => {
+  const flatOut = async (seconds: number, send = request) => {
     const cpu0 = pids.reduce((sum, pid) => sum + cpuSeconds(pid), 0);
     const t0 = performance.now();
     let served = 0;
@@ -209,7 +209,7 @@ export async function runCapacity({ quick }: CapacityOptions, port: number): Pro
       clients.map(async (c) => {
         while (performance.now() - t0 < seconds * 1000) {
           const started = performance.now();
-          await request(c);
+          await send(c);
           times.push(performance.now() - started);
           served++;
         }
@@ -262,6 +262,11 @@ export async function runCapacity({ quick }: CapacityOptions, port: number): Pro
   const repeats = quick ? 1 : 3;
   const flats: { rate: number; busy: number; serviceMs: number }[] = [];
   for (let r = 0; r < repeats; r++) flats.push(await flatOut(quick ? 3 : 5));
+  // The same transaction around "select 1", in the same run: what this machine's core does with a
+  // request that asks nothing, so runs on faster or busier machines can be set side by side.
+  const empty = await flatOut(quick ? 2 : 3, (c) =>
+    c.query(asUser(c, users[Math.floor(draw() * users.length)]!, 'select 1')),
+  );
   const flatRate = median(flats.map((f) => f.rate));
   const busy = median(flats.map((f) => f.busy));
 
@@ -296,6 +301,8 @@ export async function runCapacity({ quick }: CapacityOptions, port: number): Pro
     { name: 'capacity.flat.service.p50.ms', value: median(flats.map((f) => f.serviceMs)), unit: 'ms' },
     { name: 'capacity.flat.core.busy', value: busy, unit: 'cores' },
     { name: 'capacity.flat.cpu_per_request.ms', value: (busy / flatRate) * 1000, unit: 'ms' },
+    { name: 'capacity.empty.per_s', value: empty.rate, unit: '/s' },
+    { name: 'capacity.empty.cpu_per_request.ms', value: (empty.busy / empty.rate) * 1000, unit: 'ms' },
   ];
   for (const s of steps) {
     const tag = `capacity.at.${Math.round(s.rate)}`;
