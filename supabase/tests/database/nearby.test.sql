@@ -162,11 +162,7 @@ reset role;
 
 -- Against a plain reading of the rules (great-circle distance, no index) on random days: a busy
 -- one, where the 200 come from the last hours, and a quiet one, where the whole day is read.
-create temp table reference_feed as
-select m.id, case when x.km <= 1 then 1 when x.km <= 3 then 2 else 3 end as band, m.created_at
-from public.messages m, public.positions p,
-     lateral (select public.haversine_km(p.lat, p.lng, m.lat, m.lng) as km) x
-where false;
+create temp table reference_feed (id bigint, band integer, created_at timestamptz);
 create function pg_temp.random_day(p_count integer) returns void
 language sql as $$
   delete from public.messages;
