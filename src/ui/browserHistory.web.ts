@@ -3,17 +3,14 @@ import { closeTop, onLayersChange, openLayers } from './backStack';
 // Each open page, sheet or menu owns one history entry above the app's own, marked with its depth,
 // so the browser's back closes the topmost one instead of leaving the app. Entries keep the address.
 const KEY = 'murvoLayers';
-// A traversal that never reports back (an entry that is not there) must not stop the following.
-const TRAVERSAL_WAIT_MS = 1000;
 
 let following = false;
 /** App entries above the base one, as the current entry says. */
 let have = 0;
 /** Open layers, each of which wants an entry. */
 let want = 0;
-/** The number of our own traversal under way, 0 when none; its `popstate` is not the user's. */
-let traversing = 0;
-let traversals = 0;
+/** A traversal of our own is under way; its `popstate` is not the user's. */
+let traversing = false;
 let scheduled = false;
 
 function depthOf(state: unknown): number {
@@ -24,21 +21,15 @@ function depthOf(state: unknown): number {
 /** Brings the entries in line with the open layers: pushes for new ones, goes back over closed ones. */
 function settle(): void {
   scheduled = false;
-  if (traversing !== 0) return;
+  if (traversing) return;
   while (have < want) {
     have += 1;
     window.history.pushState({ [KEY]: have }, '');
   }
   if (have > want) {
-    const mine = ++traversals;
-    traversing = mine;
+    // Only over our own entries: `have` comes from the entry's mark, so this never passes the base.
+    traversing = true;
     window.history.go(want - have);
-    setTimeout(() => {
-      if (traversing !== mine) return;
-      traversing = 0;
-      have = depthOf(window.history.state);
-      settle();
-    }, TRAVERSAL_WAIT_MS);
   }
 }
 
@@ -51,8 +42,8 @@ function schedule(): void {
 
 function onPopState(): void {
   const now = depthOf(window.history.state);
-  if (traversing !== 0) {
-    traversing = 0;
+  if (traversing) {
+    traversing = false;
     have = now;
     settle();
     return;
@@ -75,7 +66,7 @@ export function followBrowserHistory(): () => void {
   following = true;
   have = depthOf(window.history.state);
   want = openLayers();
-  traversing = 0;
+  traversing = false;
   window.addEventListener('popstate', onPopState);
   const off = onLayersChange((open) => {
     want = open;
