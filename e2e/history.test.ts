@@ -58,6 +58,13 @@ async function stillInApp(page: Page): Promise<void> {
   await page.getByRole('tab', { name: 'Local', includeHidden: true }).waitFor({ state: 'attached' });
 }
 
+/** History entries the app holds above its own, by the mark it gives them; 0 when nothing is open. */
+async function settled(page: Page): Promise<void> {
+  await until('the app’s entries to match what is open', () =>
+    page.evaluate(() => !(window.history.state as { murvoLayers?: number } | null)?.murvoLayers),
+  );
+}
+
 const sheetOpen = (page: Page) => page.getByRole('button', { name: 'Responder en privado' });
 
 if (chromiumPath === null) {
@@ -90,6 +97,7 @@ if (chromiumPath === null) {
           await openMe(page);
           await back(page);
           await gone(heading(page, 'Yo'));
+          await settled(page);
           await openMe(page);
           await browserBack(page);
           await gone(heading(page, 'Yo'));
@@ -110,6 +118,14 @@ if (chromiumPath === null) {
           await openActions(page, row!);
           await browserBack(page);
           await gone(sheetOpen(page));
+          // A sheet closed with Escape gives its entry back too.
+          await openActions(page, row!);
+          await page.keyboard.press('Escape');
+          await gone(sheetOpen(page));
+          await settled(page);
+          await openMe(page);
+          await browserBack(page);
+          await gone(heading(page, 'Yo'));
 
           await page.getByRole('button', { name: 'Radio de lectura' }).click();
           await visible(page.getByRole('menuitem', { name: '3 km' }));
@@ -142,10 +158,15 @@ if (chromiumPath === null) {
           await page.getByRole('menuitem', { name: 'Bloquear' }).click();
           await visible(text(page, `${peer} bloqueado.`));
           await gone(heading(page, peer));
+          await settled(page);
           await tab(page, 'Local').click();
           await openMe(page);
           await browserBack(page);
           await gone(heading(page, 'Yo'));
+
+          // With nothing open, back leaves the app for the page before it, as from any home screen.
+          await page.goBack({ waitUntil: 'commit' });
+          await until('the page before the app', () => page.url() !== bed.appUrl);
         }),
     );
 
