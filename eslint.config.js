@@ -11,7 +11,8 @@ module.exports = defineConfig([
     ignores: ['dist/*', 'web-build/*', '.expo/*', 'e2e/artifacts/*', 'bench/out/*', 'node_modules/*', 'docs/*'],
   },
   {
-    files: ['**/*.js', '**/*.cjs', '**/*.mjs', 'jest/**', '**/*.test.ts', '**/*.test.tsx'],
+    // tests too that run under one platform only (`x.test.android.tsx`)
+    files: ['**/*.js', '**/*.cjs', '**/*.mjs', 'jest/**', '**/*.test.ts', '**/*.test.tsx', '**/*.test.*.tsx'],
     rules: { '@typescript-eslint/no-require-imports': 'off' },
   },
   {

@@ -256,7 +256,8 @@ export async function openBed(chromiumPath: string, options: BedOptions = {}): P
   const dataDir = join(work, 'data');
   const webDir = join(work, 'web');
   // Drawn for this run only; a restart needs the same one for the app's tokens to stay valid.
-  const jwtSecret = randomBytes(32).toString('base64url');
+  // Hex: a base64url secret may start with a dash, which the service's options take for a flag.
+  const jwtSecret = randomBytes(32).toString('hex');
   const args = [
     '--neighbours',
     '--neighbour-interval',

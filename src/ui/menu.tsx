@@ -1,6 +1,5 @@
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import {
-  BackHandler,
   Platform,
   Pressable,
   StyleSheet,
@@ -13,6 +12,7 @@ import {
   type ViewStyle,
 } from 'react-native';
 
+import { openLayer } from './backStack';
 import { buildTheme, font, ink, mineTint } from './theme';
 
 export interface MenuItem<T> {
@@ -58,11 +58,6 @@ type HostApi = {
 let host: HostApi | null = null;
 let openId: number | null = null;
 let nextId = 0;
-
-/** Whether a menu is open; the page stack leaves the back action to it then. */
-export function isMenuOpen(): boolean {
-  return openId !== null;
-}
 
 // React Native's types leave out `title`, which react-native-web turns into the tooltip.
 const tooltip = (text: string): object => (Platform.OS === 'web' ? { title: text } : {});
@@ -140,10 +135,7 @@ export function MenuHost() {
 
   useEffect(() => {
     if (id === null) return;
-    const back = BackHandler.addEventListener('hardwareBackPress', () => {
-      dismiss();
-      return true;
-    });
+    const back = openLayer('menu', dismiss);
     let offKey = (): void => {};
     if (Platform.OS === 'web' && typeof document !== 'undefined') {
       const onKey = (e: KeyboardEvent): void => {
@@ -153,7 +145,7 @@ export function MenuHost() {
       offKey = () => document.removeEventListener('keydown', onKey);
     }
     return () => {
-      back.remove();
+      back();
       offKey();
     };
   }, [id, dismiss]);

@@ -1,5 +1,6 @@
 import {
   createContext,
+  useCallback,
   useContext,
   useEffect,
   useMemo,
@@ -8,10 +9,10 @@ import {
   type ReactElement,
   type ReactNode,
 } from 'react';
-import { BackHandler, StyleSheet, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 
-import { isMenuOpen } from './menu';
-import { isSheetOpen } from './sheet';
+import { openLayer } from './backStack';
+import { followBrowserHistory } from './browserHistory';
 import { paper } from './theme';
 
 export interface PageActions {
@@ -62,18 +63,13 @@ export function PageStack({ root, children }: PageStackProps) {
     [],
   );
 
-  const depth = pages.length;
-  useEffect(() => {
-    if (depth === 0) return;
-    const sub = BackHandler.addEventListener('hardwareBackPress', () => {
-      // An open sheet or menu takes the back action first, whichever handler was added last.
-      if (isSheetOpen() || isMenuOpen()) return false;
-      actions.pop();
-      return true;
-    });
-    return () => sub.remove();
-  }, [depth, actions]);
+  // The back action (Android's button, the browser's back) closes the top page, or what lies over it.
+  useEffect(() => followBrowserHistory(), []);
+  const close = useCallback((key: number) => {
+    setPages((p) => (p.some((page) => page.key === key) ? p.filter((page) => page.key !== key) : p));
+  }, []);
 
+  const depth = pages.length;
   return (
     <Actions.Provider value={actions}>
       <Depth.Provider value={depth}>
@@ -82,14 +78,33 @@ export function PageStack({ root, children }: PageStackProps) {
             {root}
           </Layer>
           {pages.map((p, i) => (
-            <Layer key={p.key} covered={i < depth - 1} page>
+            <PageLayer key={p.key} id={p.key} close={close} covered={i < depth - 1}>
               {p.element}
-            </Layer>
+            </PageLayer>
           ))}
           {children}
         </View>
       </Depth.Provider>
     </Actions.Provider>
+  );
+}
+
+function PageLayer({
+  id,
+  close,
+  covered,
+  children,
+}: {
+  id: number;
+  close: (key: number) => void;
+  covered: boolean;
+  children: ReactNode;
+}) {
+  useEffect(() => openLayer('page', () => close(id)), [id, close]);
+  return (
+    <Layer covered={covered} page>
+      {children}
+    </Layer>
   );
 }
 

@@ -1,7 +1,8 @@
 import { useCallback, useContext, useEffect, useMemo, useState, type ReactNode } from 'react';
-import { BackHandler, Platform, Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { Platform, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
+import { openLayer } from './backStack';
 import { buildTheme } from './theme';
 
 /** Builds a sheet's content; `close` closes this sheet (and only this one). */
@@ -29,11 +30,6 @@ export function showSheet(render: SheetRender): () => void {
 /** Closes the open sheet, if any. */
 export function closeSheet(): void {
   host?.close();
-}
-
-/** Whether a sheet is open; the page stack leaves the back action to it then. */
-export function isSheetOpen(): boolean {
-  return openId !== null;
 }
 
 /**
@@ -79,10 +75,7 @@ export function SheetHost() {
 
   useEffect(() => {
     if (id === null) return;
-    const back = BackHandler.addEventListener('hardwareBackPress', () => {
-      close();
-      return true;
-    });
+    const back = openLayer('sheet', close);
     let offKey = (): void => {};
     if (Platform.OS === 'web' && typeof document !== 'undefined') {
       const onKey = (e: KeyboardEvent): void => {
@@ -92,7 +85,7 @@ export function SheetHost() {
       offKey = () => document.removeEventListener('keydown', onKey);
     }
     return () => {
-      back.remove();
+      back();
       offKey();
     };
   }, [id, close]);

@@ -1,4 +1,5 @@
 import { act, fireEvent, screen, userEvent, within } from '@testing-library/react-native';
+import { Platform } from 'react-native';
 
 import type { FakeBackend } from '../../backend/FakeBackend';
 import { ScriptedRandom } from '../../backend/testing';
@@ -205,7 +206,9 @@ describe('one conversation', () => {
     // an inverted list draws its first row lowest, so the newest comes first
     const rows = screen.getAllByLabelText(/, \d\d:\d\d, /).map((r) => r.props.accessibilityLabel);
     expect(rows).toEqual(['TÚ, 09:02, segundo', `${PEER}, 09:01, primero`]);
-    expect(styleOf(screen.getByTestId('chat-messages')).transform).toEqual([{ scaleY: -1 }]);
+    // React Native flips an inverted list on both axes on Android, vertically elsewhere
+    const flip = Platform.OS === 'android' ? { scale: -1 } : { scaleY: -1 };
+    expect(styleOf(screen.getByTestId('chat-messages')).transform).toEqual([flip]);
   });
 
   test('when its 24 hours run out the page says the conversation no longer exists', async () => {
