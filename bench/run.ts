@@ -14,17 +14,7 @@ import { runRender, runWebMemory } from './render';
 import { runStartup } from './startup';
 import { printTable, wantsJson, type Row } from './stats';
 
-const PARTS = [
-  'feed',
-  'render',
-  'memory',
-  'startup',
-  'service',
-  'capacity',
-  'posting',
-  'load',
-  'probing',
-] as const;
+const PARTS = ['feed', 'render', 'memory', 'startup', 'service', 'capacity', 'posting', 'load', 'probing'] as const;
 type Part = (typeof PARTS)[number];
 
 function parseArgs(argv: string[]): { quick: boolean; only: Set<Part> } {
