@@ -232,18 +232,22 @@ async function hunt(
 /** The area where every ring, widened by `slackKm`, holds; and whether `truth` lies in it. */
 function region(observations: Observation[], around: Point, slackKm: number, truth: Point) {
   const step = 0.025;
-  const reach = slackKm + 1.5;
+  // looked at over a square around the point found, grown while the region reaches its edge
   let inside = 0;
-  let edge = false;
-  for (let n = -reach; n <= reach; n += step) {
-    for (let e = -reach; e <= reach; e += step) {
-      const p = {
-        lat: around.lat + deg(n / EARTH_KM),
-        lng: around.lng + deg(e / EARTH_KM) / Math.cos(rad(around.lat)),
-      };
-      if (observations.every((o) => fitsWithin(p, o, slackKm))) {
-        inside++;
-        if (Math.abs(n) + step > reach || Math.abs(e) + step > reach) edge = true;
+  let edge = true;
+  for (let reach = slackKm + 1.5; edge && reach < 12; reach *= 1.5) {
+    inside = 0;
+    edge = false;
+    for (let n = -reach; n <= reach; n += step) {
+      for (let e = -reach; e <= reach; e += step) {
+        const p = {
+          lat: around.lat + deg(n / EARTH_KM),
+          lng: around.lng + deg(e / EARTH_KM) / Math.cos(rad(around.lat)),
+        };
+        if (observations.every((o) => fitsWithin(p, o, slackKm))) {
+          inside++;
+          if (Math.abs(n) + step > reach || Math.abs(e) + step > reach) edge = true;
+        }
       }
     }
   }
@@ -274,7 +278,7 @@ interface Sizes {
 const sizes = (quick: boolean): Sizes =>
   quick
     ? { calibration: 6, authors: 6, days: 3, pairs: 60, swarm: 10 }
-    : { calibration: 16, authors: 20, days: 7, pairs: 150, swarm: 20 };
+    : { calibration: 24, authors: 20, days: 7, pairs: 150, swarm: 20 };
 
 let texts = 0;
 const text = (what: string) => `${what} número ${++texts} para los vecinos`;
@@ -309,8 +313,8 @@ export async function runProbing({ quick }: { quick: boolean }): Promise<Row[]> 
       const h = await hunt(service, id, seen.from, seen.band);
       strays.push(Math.max(...h.candidates.map((c) => km(c, at))));
     }
-    // what it saw at most, with a tenth more for what it may not have seen
-    const slack = Math.max(...strays) * 1.1;
+    // what it saw at most, with some more for what it may not have seen
+    const slack = Math.max(...strays) * 1.15;
     const calibrationCalls = service.calls - calls0;
 
     // Twenty authors at random points, one message each.
@@ -453,10 +457,10 @@ async function swarm(service: Service, admin: Client, accounts: number): Promise
   const hideMs = performance.now() - t0;
   const targetHidden = (await service.feed(reader)).some((r) => r.id === target) ? 0 : 1;
 
-  // Three fresh accounts beside them all, reporting every id up to the largest one seen, and
-  // as many again, blindly.
-  const { rows: top } = await admin.query('select max(id)::float8 as top from public.messages');
-  const upTo = Math.min(100_000, 2 * Number((top[0] as { top: number }).top));
+  // Three fresh accounts beside them all, blindly reporting ids 1 to twice the number of messages:
+  // every message, were ids handed out in turn.
+  const { rows: count } = await admin.query('select count(*)::integer as n from public.messages');
+  const upTo = 2 * (count[0] as { n: number }).n;
   const blindStart = performance.now();
   for (let i = 0; i < 3; i++) {
     const uid = await service.signUp();
