@@ -406,11 +406,18 @@ export async function runProbing({ quick }: { quick: boolean }): Promise<Row[]> 
     }
     let pairs = 0;
     let right = 0;
+    const edge = { inside: { pairs: 0, shown: 0 }, outside: { pairs: 0, shown: 0 } };
     for (let i = 0; i < s.pairs; i++) {
       const at = randomAround(town, 6);
       const seen = await service.probe(at);
       for (const a of authors) {
         const d = km(at, a.at);
+        // just inside and just outside the 5 km reach: how often the message is shown
+        if (d > 4.5 && d <= 5.5) {
+          const side = d <= 5 ? edge.inside : edge.outside;
+          side.pairs++;
+          if (seen.has(a.id)) side.shown++;
+        }
         if (d > 5) continue;
         pairs++;
         if (seen.get(a.id) === bandOf(d)) right++;
@@ -420,6 +427,8 @@ export async function runProbing({ quick }: { quick: boolean }): Promise<Row[]> 
     rows.push(
       { name: 'probing.band.pairs', value: pairs, unit: 'pairs' },
       { name: 'probing.band.accuracy', value: accuracy, unit: '', bar: '≥ 0.8', pass: accuracy >= 0.8 },
+      { name: 'probing.band.shown.4_5to5km', value: edge.inside.shown / edge.inside.pairs, unit: '' },
+      { name: 'probing.band.shown.5to5_5km', value: edge.outside.shown / edge.outside.pairs, unit: '' },
     );
 
     rows.push(...(await swarm(service, admin, s.swarm)));
