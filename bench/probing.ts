@@ -442,7 +442,7 @@ export async function runProbing({ quick }: { quick: boolean }): Promise<Row[]> 
 
 /**
  * The swarm's other tries: fresh accounts placed beside a message report it; fresh accounts report
- * ids 1 to N blindly; accounts settled in one city post with another city's point.
+ * ids 1 to N blindly; accounts settled in one city, then fresh ones, post with another city's point.
  */
 async function swarm(service: Service, admin: Client, accounts: number): Promise<Row[]> {
   const spot: Point = { lat: 6.2442, lng: -75.5812 };
@@ -500,6 +500,15 @@ async function swarm(service: Service, admin: Client, accounts: number): Promise
     for (let k = 0; k < 3; k++) if (await service.post(uid, text('Anuncio foráneo'), elsewhere)) accepted++;
   const postMs = performance.now() - postStart;
   const landed = (await service.feed(watcher)).length;
+  // Fresh accounts with no position yet: the point of a first post becomes their position, so each
+  // can be placed in the other city once, and stays bound there by the movement limits.
+  let freshAccepted = 0;
+  for (let i = 0; i < accounts; i++) {
+    const uid = await service.signUp();
+    for (let k = 0; k < 3; k++)
+      if (await service.post(uid, text('Anuncio recién llegado'), elsewhere)) freshAccepted++;
+  }
+  const freshLanded = (await service.feed(watcher)).length - landed;
   return [
     {
       name: 'probing.hide.fresh3.hidden',
@@ -521,6 +530,8 @@ async function swarm(service: Service, admin: Client, accounts: number): Promise
     { name: 'probing.elsewhere.accepted', value: accepted, unit: 'posts' },
     { name: 'probing.elsewhere.landed', value: landed, unit: 'posts', bar: '= 0', pass: landed === 0 },
     { name: 'probing.elsewhere.ms', value: postMs, unit: 'ms' },
+    { name: 'probing.elsewhere.fresh.accepted', value: freshAccepted, unit: 'posts' },
+    { name: 'probing.elsewhere.fresh.landed', value: freshLanded, unit: 'posts' },
   ];
 }
 
