@@ -67,8 +67,9 @@ async function load(client: Client, d: Dataset): Promise<void> {
       where x.blocked <> b.id
       on conflict do nothing;
     insert into public.message_reports (message_id, reporter_id)
-      select 1 + floor(random() * ${d.messages})::bigint, r.id
-      from (select id from public.profiles order by random() limit ${Math.floor(d.users / 20)}) r
+      select m.ids[1 + floor(random() * cardinality(m.ids))::integer], r.id
+      from (select array_agg(id) as ids from public.messages) m,
+           (select id from public.profiles order by random() limit ${Math.floor(d.users / 20)}) r
       on conflict do nothing;
   `);
   await client.query('vacuum analyze');

@@ -1,7 +1,7 @@
 -- Ways around the procedures: writing the tables directly, reaching auth.users or the helpers,
 -- a still valid token of a deleted account, and codes built to inject SQL.
 begin;
-select plan(59);
+select plan(63);
 \ir ../helpers.psql
 
 select pg_temp.new_user(('00000000-0000-0000-0000-0000000000' || n)::uuid) from unnest(array['a1', 'b1', 'c1']) n;
@@ -20,6 +20,7 @@ create temp view everything as
   union all select 'messages', count(*), md5(string_agg(row(m.*)::text, ',' order by m.id)) from public.messages m
   union all select 'message_reports', count(*), md5(string_agg(row(r.*)::text, ',' order by r.message_id)) from public.message_reports r
   union all select 'blocks', count(*), md5(string_agg(row(b.*)::text, ',' order by b.blocker_id)) from public.blocks b
+  union all select 'place_offsets', count(*), md5(string_agg(row(o.*)::text, ',' order by o.user_id)) from public.place_offsets o
   union all select 'spam_guards', count(*), md5(string_agg(row(g.*)::text, ',' order by g.user_id)) from public.spam_guards g
   union all select 'users', count(*), md5(string_agg(row(u.*)::text, ',' order by u.id)) from auth.users u;
 create temp table stored as select * from everything;
@@ -41,7 +42,9 @@ insert into attempts values
   ($$insert into auth.users (id) values ('00000000-0000-0000-0000-0000000000d1')$$),
   ($$update auth.users set raw_app_meta_data = '{"provider": "apple"}'$$),
   ($$delete from auth.users$$),
-  ($$select nextval('public.messages_id_seq')$$),
+  ($$select public.random_message_id()$$),
+  ($$select * from public.place_offsets$$),
+  ($$select public.place_offset('00000000-0000-0000-0000-0000000000a1')$$),
   ($$select public.position_next(null, 19.6, -96.9, now())$$),
   ($$select public.require_profile()$$);
 grant select on attempts to anon, authenticated;
@@ -93,7 +96,8 @@ select is(
   (select count(*)::integer from public.positions where user_id = '00000000-0000-0000-0000-0000000000c1')
   + (select count(*)::integer from public.messages where author_id = '00000000-0000-0000-0000-0000000000c1')
   + (select count(*)::integer from public.blocks where '00000000-0000-0000-0000-0000000000c1' in (blocker_id, blocked_id))
-  + (select count(*)::integer from public.spam_guards where user_id = '00000000-0000-0000-0000-0000000000c1'),
+  + (select count(*)::integer from public.spam_guards where user_id = '00000000-0000-0000-0000-0000000000c1')
+  + (select count(*)::integer from public.place_offsets where user_id = '00000000-0000-0000-0000-0000000000c1'),
   0,
   'deleted account: nothing of it is left, and nothing new was stored');
 

@@ -1,4 +1,5 @@
--- Reports hide a message after three different reporters; blocks and unblocks go by code.
+-- Reports hide a message after three different reporters with standing; blocks and unblocks go
+-- by code.
 begin;
 select plan(33);
 \ir ../helpers.psql
@@ -8,6 +9,17 @@ from unnest(array['a1', 'b1', 'c1', 'd1', 'e1']) n;
 create temp table msg as
 select pg_temp.put_message('00000000-0000-0000-0000-0000000000a1', 'Un mensaje que varios reportan', 19.5438, -96.9102) as id;
 create temp table codes as select id, code from public.profiles;
+-- Everyone has long stood beside the message, in accounts older than a day: reports count.
+create function pg_temp.place(p_user uuid) returns void
+language plpgsql as $$
+begin
+  perform pg_temp.login(p_user);
+  perform public.update_location(19.5438, -96.9102);
+  reset role;
+  perform pg_temp.settle(p_user);
+end
+$$;
+select pg_temp.place(id) from codes;
 grant select on msg, codes to authenticated;
 
 create function pg_temp.report_as(p_user text) returns void

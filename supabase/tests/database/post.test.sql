@@ -23,10 +23,13 @@ select is(
   'an accepted post answers exactly {"ok": true}');
 reset role;
 select results_eq(
-  $$select body, lat <> 19.5438 and lng <> -96.9102, (lat, lng) = (select s.lat, s.lng from public.geo_snap(19.5438, -96.9102) s)
-    from public.messages where author_id = '00000000-0000-0000-0000-0000000000a1'$$,
-  $$values ('Se vende bicicleta roja en la plaza central', true, true)$$,
-  'the body is stored normalised, at the snapped point of the given position');
+  $$select m.body, (m.lat, m.lng) = (g.lat, g.lng)
+    from public.messages m, public.positions p, public.place_offsets o,
+         public.geo_moved(p.lat, p.lng, o.km, o.bearing) g
+    where m.author_id = '00000000-0000-0000-0000-0000000000a1'
+      and p.user_id = m.author_id and o.user_id = m.author_id$$,
+  $$values ('Se vende bicicleta roja en la plaza central', true)$$,
+  'the body is stored normalised, at the author''s position moved by its offset and snapped');
 
 -- Lengths count UTF-16 units of the normalised body.
 select is(pg_temp.post_fresh(body), expected::jsonb, label)

@@ -1,5 +1,6 @@
 -- A report counts only for a message the reporter can see at that moment, and a flood of reports
--- from one account hides nothing.
+-- from one account hides nothing. Reporters here have standing unless said otherwise (the rules of
+-- standing are in standing.test.sql).
 begin;
 select plan(9);
 \ir ../helpers.psql
@@ -40,6 +41,11 @@ language sql as $$
   where r.reporter_id = ('00000000-0000-0000-0000-0000000000' || p_user)::uuid
 $$;
 
+-- b1 has long stood at the app's point.
+select pg_temp.login('00000000-0000-0000-0000-0000000000b1');
+select public.update_location(19.5438, -96.9102);
+reset role;
+select pg_temp.settle('00000000-0000-0000-0000-0000000000b1');
 select pg_temp.report_all('b1');
 select is(
   pg_temp.reported_by('b1'),
@@ -64,6 +70,7 @@ select results_eq(
 select pg_temp.login('00000000-0000-0000-0000-0000000000f2');
 select public.update_location(19.5438, -96.9102);
 reset role;
+select pg_temp.settle('00000000-0000-0000-0000-0000000000f2');
 create temp table flood as
 select pg_temp.put_message('00000000-0000-0000-0000-0000000000a1', 'Mensaje número ' || n || ' del barrio', 19.5438, -96.9102) as id
 from generate_series(1, 60) n;
@@ -84,6 +91,9 @@ select is(
 -- Two more reporters who can see it make three: now it is hidden.
 select pg_temp.login('00000000-0000-0000-0000-0000000000f3');
 select public.update_location(19.5438, -96.9102);
+reset role;
+select pg_temp.settle('00000000-0000-0000-0000-0000000000f3');
+select pg_temp.login('00000000-0000-0000-0000-0000000000f3');
 select public.report_message((select id from flood order by id limit 1));
 reset role;
 select pg_temp.login('00000000-0000-0000-0000-0000000000b1');
