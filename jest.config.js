@@ -4,6 +4,8 @@ module.exports = {
   testEnvironment: '<rootDir>/jest/environment.js',
   globalSetup: '<rootDir>/jest/globalSetup.js',
   setupFiles: ['<rootDir>/jest/setup.ts'],
+  // A first full-screen render takes 3 to 4 s on a loaded machine; the 5 s default then fails on load, not on a fault.
+  testTimeout: 30_000,
   testMatch: ['**/?(*.)test.[jt]s?(x)'],
   testPathIgnorePatterns: ['/node_modules/', '/e2e/', '/local-service/', '/supabase/', '/bench/'],
   transformIgnorePatterns: [
