@@ -60,7 +60,8 @@ test('a CHROMIUM_PATH that names no runnable file is an error, not a reason to t
   }
 });
 
-test('only E2E_SKIP_BROWSER=1 gives no browser; a found one is returned', () => {
+test('only E2E_SKIP_BROWSER=1 gives no browser; a found one is returned', (t) => {
+  t.mock.method(console, 'error', () => undefined);
   assert.equal(withEnv({ E2E_SKIP_BROWSER: '1', CHROMIUM_PATH: runnable }, chromiumOrSkip), null);
   assert.equal(withEnv({ E2E_SKIP_BROWSER: undefined, CHROMIUM_PATH: runnable }, chromiumOrSkip), runnable);
   assert.equal(withEnv({ E2E_SKIP_BROWSER: 'yes', CHROMIUM_PATH: runnable }, chromiumOrSkip), runnable);

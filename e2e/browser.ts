@@ -141,9 +141,14 @@ function unpack(pkgDir: string, cacheRoot: string, dir: string): void {
   mkdirSync(partial, { mode: 0o700 });
   const script = `
     import chromium, { inflate } from '@sparticuz/chromium';
-    await chromium.executablePath();
-    await inflate(${JSON.stringify(join(pkgDir, 'bin', 'al2023.tar.br'))});
-    await inflate(${JSON.stringify(join(pkgDir, 'bin', 'fonts.tar.br'))});
+    try {
+      await chromium.executablePath();
+      await inflate(${JSON.stringify(join(pkgDir, 'bin', 'al2023.tar.br'))});
+      await inflate(${JSON.stringify(join(pkgDir, 'bin', 'fonts.tar.br'))});
+    } catch (err) {
+      process.stderr.write(String(err?.message ?? err));
+      process.exit(1);
+    }
   `;
   const run = spawnSync(process.execPath, ['--input-type=module', '-e', script], {
     cwd: ROOT,
