@@ -13,9 +13,10 @@ import {
   statSync,
   writeFileSync,
 } from 'node:fs';
-import { delimiter, dirname, join, resolve } from 'node:path';
+import { delimiter, dirname, join, resolve, sep } from 'node:path';
 
 const ROOT = resolve(__dirname, '..');
+const CACHE = join(ROOT, 'node_modules', '.cache', 'murvo-chromium');
 
 /** Flags for every browser we launch, the packaged one included. */
 const FLAGS = [
@@ -94,7 +95,10 @@ export function chromiumOrSkip(): string | null {
 
 /** How to launch the browser at `executablePath`; the packaged one also gets its own libraries. */
 export function launchSettings(executablePath: string): LaunchSettings {
-  if (packaged && packaged.executablePath === executablePath) return packaged;
+  if (executablePath.startsWith(CACHE + sep)) {
+    const unpacked = packagedChromium();
+    if (unpacked.executablePath === executablePath) return unpacked;
+  }
   return { executablePath, args: FLAGS };
 }
 
@@ -112,9 +116,8 @@ function packagedChromium(): PackagedChromium {
   const entry = require.resolve('@sparticuz/chromium', { paths: [ROOT] });
   const pkgDir = resolve(dirname(entry), '..');
   const { version } = JSON.parse(readFileSync(join(pkgDir, 'package.json'), 'utf8')) as { version: string };
-  const cacheRoot = join(ROOT, 'node_modules', '.cache', 'murvo-chromium');
-  const dir = join(cacheRoot, version);
-  if (!existsSync(join(dir, 'chromium'))) unpack(pkgDir, cacheRoot, dir);
+  const dir = join(CACHE, version);
+  if (!existsSync(join(dir, 'chromium'))) unpack(pkgDir, dir);
   packaged = {
     executablePath: join(dir, 'chromium'),
     args: FLAGS,
@@ -134,8 +137,8 @@ function packagedChromium(): PackagedChromium {
  * gets a private one of ours, renamed into place only when complete: a cut-off or concurrent run
  * never leaves a half-written browser behind the final name.
  */
-function unpack(pkgDir: string, cacheRoot: string, dir: string): void {
-  mkdirSync(cacheRoot, { recursive: true });
+function unpack(pkgDir: string, dir: string): void {
+  mkdirSync(CACHE, { recursive: true });
   const partial = `${dir}.${process.pid}.partial`;
   rmSync(partial, { recursive: true, force: true });
   mkdirSync(partial, { mode: 0o700 });
