@@ -34,8 +34,9 @@ const phone = (platform, name) => ({
 });
 
 module.exports = {
-  // Two platforms double the component runs on the same workers; a first render can then take long.
-  testTimeout: 20_000,
+  // Two platforms double the component runs on the same workers, and a first full-screen render
+  // takes 3 to 4 s on a loaded machine: the 5 s default then fails on load, not on a fault.
+  testTimeout: 30_000,
   globalSetup: '<rootDir>/jest/globalSetup.js',
   projects: [
     {

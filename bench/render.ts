@@ -26,7 +26,6 @@ interface Bed {
 
 async function bed(): Promise<Bed> {
   const chromium = findChromium();
-  if (!chromium) throw new Error('no Chromium: set CHROMIUM_PATH or put chromium on PATH');
   await buildPage(OUT);
   const port = await freePort();
   const server = await serveStatic(OUT, port);

@@ -143,7 +143,6 @@ export async function coldStart(browser: Browser, url: string, text: string): Pr
 
 export async function runStartup({ quick }: StartupOptions): Promise<Row[]> {
   const chromium = findChromium();
-  if (!chromium) throw new Error('no Chromium: set CHROMIUM_PATH or put chromium on PATH');
   mkdirSync(OUT, { recursive: true });
   const appDir = path.join(OUT, 'app');
   const blankDir = path.join(OUT, 'blank');

@@ -73,7 +73,7 @@ const middle = (box: { y: number; height: number }) => box.y + box.height / 2;
 const isRow = (r: Row | undefined, code: string, body: string) => r?.code === code && r.body === body;
 
 if (chromiumPath === null) {
-  test('browser flows', { skip: 'NO CHROMIUM: browser tests skipped' }, () => undefined);
+  test('browser flows', { skip: 'E2E_SKIP_BROWSER=1' }, () => undefined);
 } else {
   const path = chromiumPath;
   describe('murvo in a phone browser', () => {

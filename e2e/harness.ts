@@ -1,22 +1,12 @@
 // Test bed for the browser tests: a fresh local service, the web build pointed at it, a static
-// server for the build, and the system Chromium at a phone viewport.
+// server for the build, and Chromium (the system's, else the packaged one) at a phone viewport.
 import { spawnSync, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import {
-  accessSync,
-  constants,
-  existsSync,
-  mkdirSync,
-  mkdtempSync,
-  readdirSync,
-  readFileSync,
-  rmSync,
-  statSync,
-} from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import { createServer as netServer } from 'node:net';
 import { tmpdir } from 'node:os';
-import { delimiter, extname, join, normalize, resolve, sep } from 'node:path';
+import { extname, join, normalize, resolve, sep } from 'node:path';
 
 import {
   chromium,
@@ -29,48 +19,13 @@ import {
 
 import { startLocalServiceProcess } from '../test-support/localService';
 import { signedInPerson } from '../test-support/people';
+import { launchSettings } from './browser';
 
 export const ROOT = resolve(__dirname, '..');
 export const ARTIFACTS = join(ROOT, 'e2e', 'artifacts');
 export const VIEWPORT = { width: 390, height: 844 };
 
-/** The system browser: CHROMIUM_PATH, else `chromium` on PATH; never a downloaded one. */
-export function findChromium(): string | null {
-  const fromEnv = process.env.CHROMIUM_PATH;
-  if (fromEnv && existsSync(fromEnv)) return fromEnv;
-  const dirs = (process.env.PATH ?? '').split(delimiter).filter(Boolean);
-  for (const name of ['chromium', 'chromium-browser']) {
-    for (const dir of dirs) {
-      const candidate = join(dir, name);
-      if (isExecutable(candidate)) return candidate;
-    }
-  }
-  return null;
-}
-
-function isExecutable(path: string): boolean {
-  try {
-    accessSync(path, constants.X_OK);
-    return statSync(path).isFile();
-  } catch {
-    return false;
-  }
-}
-
-/**
- * The browser to test with, or null after a loud line saying the tests are skipped. With
- * E2E_REQUIRE_BROWSER=1 (CI) a missing browser is an error instead.
- */
-export function chromiumOrSkip(): string | null {
-  const path = findChromium();
-  if (path) return path;
-  const why = 'no Chromium found (set CHROMIUM_PATH or put `chromium` on PATH)';
-  if (process.env.E2E_REQUIRE_BROWSER === '1') {
-    throw new Error(`NO CHROMIUM: ${why}, and E2E_REQUIRE_BROWSER=1 makes that a failure`);
-  }
-  console.error(`\n*** NO CHROMIUM: browser tests skipped: ${why} ***\n`);
-  return null;
-}
+export { chromiumOrSkip, findChromium } from './browser';
 
 export function freePort(): Promise<number> {
   return new Promise((ok, fail) => {
@@ -176,17 +131,12 @@ export function serveStatic(dir: string, port: number): Promise<Server> {
 }
 
 export async function launch(executablePath: string): Promise<Browser> {
+  const { args, env } = launchSettings(executablePath);
   return chromium.launch({
     executablePath,
     headless: true,
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-    ],
+    args,
+    ...(env ? { env: { ...process.env, ...env } } : {}),
   });
 }
 

@@ -1,5 +1,5 @@
 // Regenerates the phone-sized pictures of the main screens in docs/screens/, on the same bed as
-// the browser tests: a fresh local service with neighbours, the web build, the system Chromium.
+// the browser tests: a fresh local service with neighbours, the web build, the same Chromium.
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 
@@ -42,7 +42,6 @@ async function shoot(page: Page, name: string): Promise<void> {
 
 async function main(): Promise<void> {
   const chromium = findChromium();
-  if (!chromium) throw new Error('no Chromium found: set CHROMIUM_PATH or put `chromium` on PATH');
   mkdirSync(OUT, { recursive: true });
   const bed = await openBed(chromium, { neighbourInterval: 2 });
   try {

@@ -1,5 +1,6 @@
 // Runs the pgTAP files of supabase/tests/database against PGlite, each on a fresh database built
 // from the platform layer, the migrations and the seed, and prints their TAP lines and a summary.
+import { spawnSync } from 'node:child_process';
 import { readdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
 
@@ -124,22 +125,57 @@ async function runFile(file: string, vars: Record<string, string>): Promise<File
   }
 }
 
+const RESULT = '# result ';
+
+/** One file in this process, ending with a line that tells the parent the counts. */
+async function runChild(file: string): Promise<void> {
+  let result: FileResult;
+  try {
+    result = await runFile(file, await testVariables());
+  } catch (error) {
+    console.log(`not ok - ${path.basename(file)}: ${(error as Error).message}`);
+    result = { passed: 0, failed: 1 };
+  }
+  console.log(`${RESULT}${JSON.stringify(result)}`);
+}
+
+/**
+ * Node 24's V8 sometimes aborts while PGlite loads its WebAssembly (about one start in twelve);
+ * a new process then succeeds. So each file runs in its own process, and only that abort is retried.
+ */
+function runIsolated(file: string): FileResult {
+  for (let attempt = 1; ; attempt++) {
+    const run = spawnSync(process.execPath, ['--import', 'tsx', __filename, '--child', file], {
+      cwd: root,
+      encoding: 'utf8',
+      maxBuffer: 64 * 1024 * 1024,
+    });
+    const v8Abort = run.signal === 'SIGTRAP' && /Check failed: jit_page_/.test(run.stderr);
+    if (v8Abort && attempt < 3) {
+      console.log(`# ${path.relative(root, file)}: V8 aborted while loading PGlite; running it again`);
+      continue;
+    }
+    const lines = run.stdout.split('\n');
+    const last = lines.find((l) => l.startsWith(RESULT));
+    for (const line of lines) if (line && !line.startsWith(RESULT)) console.log(line);
+    if (run.status === 0 && last) return JSON.parse(last.slice(RESULT.length)) as FileResult;
+    process.stderr.write(run.stderr);
+    const how = run.signal ? `signal ${run.signal}` : `exit ${run.status}`;
+    console.log(`not ok - ${path.basename(file)}: the runner died (${how})`);
+    return { passed: 0, failed: 1 };
+  }
+}
+
 async function main(): Promise<void> {
-  const only = process.argv.slice(2);
+  const args = process.argv.slice(2);
+  if (args[0] === '--child' && args[1]) return runChild(args[1]);
   let files = await sqlFiles(testsDir, '.test.sql');
-  if (only.length > 0) files = files.filter((f) => only.some((o) => f.includes(o)));
+  if (args.length > 0) files = files.filter((f) => args.some((o) => f.includes(o)));
   if (files.length === 0) throw new Error('no test files found');
-  const vars = await testVariables();
   let passed = 0;
   let failed = 0;
   for (const file of files) {
-    let result: FileResult;
-    try {
-      result = await runFile(file, vars);
-    } catch (error) {
-      console.log(`not ok - ${path.basename(file)}: ${(error as Error).message}`);
-      result = { passed: 0, failed: 1 };
-    }
+    const result = runIsolated(file);
     passed += result.passed;
     failed += result.failed;
   }

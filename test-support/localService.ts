@@ -13,7 +13,22 @@ export interface RunningService {
   stop(): Promise<void>;
 }
 
+/** Node 24's V8 sometimes aborts while PGlite loads its WebAssembly; a new process then starts. */
+const V8_ABORT = /Check failed: jit_page_/;
+
 export async function startLocalServiceProcess(args: string[] = [], port = 0): Promise<RunningService> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await startOnce(args, port);
+    } catch (err) {
+      if (!(err instanceof V8Abort) || attempt >= 3) throw err;
+    }
+  }
+}
+
+class V8Abort extends Error {}
+
+async function startOnce(args: string[], port: number): Promise<RunningService> {
   const child = spawn(
     process.execPath,
     ['--import', 'tsx', join(ROOT, 'local-service', 'main.ts'), '--port', String(port), '--quiet', ...args],
@@ -35,9 +50,10 @@ export async function startLocalServiceProcess(args: string[] = [], port = 0): P
         ok();
       }
     });
-    child.once('exit', (code) => {
+    child.once('close', (code, signal) => {
       clearTimeout(timer);
-      fail(new Error(`local service exited with ${code}:\n${stderr}`));
+      const why = `local service exited with ${code ?? signal}:\n${stderr}`;
+      fail(signal === 'SIGTRAP' && V8_ABORT.test(stderr) ? new V8Abort(why) : new Error(why));
     });
   });
   return {
