@@ -16,7 +16,17 @@ export interface RunningService {
 export async function startLocalServiceProcess(args: string[] = [], port = 0): Promise<RunningService> {
   const child = spawn(
     process.execPath,
-    ['--import', 'tsx', join(ROOT, 'local-service', 'main.ts'), '--port', String(port), '--quiet', ...args],
+    [
+      // Avoids a V8 abort while PGlite loads (see local-service/src/database.ts).
+      '--no-wasm-code-gc',
+      '--import',
+      'tsx',
+      join(ROOT, 'local-service', 'main.ts'),
+      '--port',
+      String(port),
+      '--quiet',
+      ...args,
+    ],
     { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'] },
   );
   let stderr = '';
