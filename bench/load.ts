@@ -91,7 +91,15 @@ interface Service {
 async function startService(): Promise<Service> {
   const child = spawn(
     process.execPath,
-    ['--import', 'tsx', join(ROOT, 'local-service', 'main.ts'), '--port', '0', '--quiet'],
+    [
+      '--no-wasm-code-gc',
+      '--import',
+      'tsx',
+      join(ROOT, 'local-service', 'main.ts'),
+      '--port',
+      '0',
+      '--quiet',
+    ],
     { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'] },
   );
   let stderr = '';

@@ -12,10 +12,15 @@ function stopAll(code = 0) {
 process.on('SIGINT', () => stopAll(0));
 process.on('SIGTERM', () => stopAll(0));
 
-const service = spawn('npx', ['tsx', 'local-service/main.ts', '--neighbours'], {
-  env,
-  stdio: ['ignore', 'pipe', 'inherit'],
-});
+// --no-wasm-code-gc avoids a V8 abort while PGlite loads (see local-service/src/database.ts).
+const service = spawn(
+  process.execPath,
+  ['--no-wasm-code-gc', '--import', 'tsx', 'local-service/main.ts', '--neighbours'],
+  {
+    env,
+    stdio: ['ignore', 'pipe', 'inherit'],
+  },
+);
 children.push(service);
 service.on('exit', (code) => {
   console.error(`local service stopped (${code ?? 'signal'})`);
@@ -28,7 +33,10 @@ createInterface({ input: service.stdout }).on('line', (line) => {
   console.log(`[service] ${line}`);
   if (started || !/^API URL:/.test(line)) return;
   started = true;
-  const web = spawn('npx', ['expo', 'start', '--web', '--port', port], { env, stdio: ['inherit', 'pipe', 'inherit'] });
+  const web = spawn('npx', ['expo', 'start', '--web', '--port', port], {
+    env,
+    stdio: ['inherit', 'pipe', 'inherit'],
+  });
   children.push(web);
   createInterface({ input: web.stdout }).on('line', (l) => {
     if (/Waiting on|Web is waiting/i.test(l)) console.log(`\n  Murvo: open http://localhost:${port}\n`);

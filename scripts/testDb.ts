@@ -27,7 +27,8 @@ export async function schemaFiles(): Promise<string[]> {
 
 /** Values the tests read as psql variables (:'name'); pg_prove gets the same through --set. */
 async function testVariables(): Promise<Record<string, string>> {
-  return { vectors: await readFile(path.join(root, 'test-vectors', 'spam-guard.json'), 'utf8') };
+  const vectors = (name: string) => readFile(path.join(root, 'test-vectors', name), 'utf8');
+  return { vectors: await vectors('spam-guard.json'), text_vectors: await vectors('text.json') };
 }
 
 const quoteLiteral = (value: string): string => `'${value.replace(/'/g, "''")}'`;

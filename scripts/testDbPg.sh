@@ -48,4 +48,4 @@ for file in "$ROOT"/supabase/local/*.sql "$ROOT"/supabase/migrations/*.sql "$ROO
 done
 
 cd "$ROOT"
-pg_prove --set vectors="$(cat test-vectors/spam-guard.json)" "$@" supabase/tests/database/*.test.sql
+pg_prove --set vectors="$(cat test-vectors/spam-guard.json)" --set text_vectors="$(cat test-vectors/text.json)" "$@" supabase/tests/database/*.test.sql

@@ -31,7 +31,17 @@ class V8Abort extends Error {}
 async function startOnce(args: string[], port: number): Promise<RunningService> {
   const child = spawn(
     process.execPath,
-    ['--import', 'tsx', join(ROOT, 'local-service', 'main.ts'), '--port', String(port), '--quiet', ...args],
+    [
+      // Avoids a V8 abort while PGlite loads (see local-service/src/database.ts).
+      '--no-wasm-code-gc',
+      '--import',
+      'tsx',
+      join(ROOT, 'local-service', 'main.ts'),
+      '--port',
+      String(port),
+      '--quiet',
+      ...args,
+    ],
     { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'] },
   );
   let stderr = '';

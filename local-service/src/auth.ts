@@ -6,18 +6,22 @@ import {
   authError,
   BodyTooLarge,
   decodeUtf8,
+  nestingWithin,
   readBody,
   send,
   sendJson,
   wellFormed,
 } from './http';
 import { signJwt, verifyJwt, type Claims } from './jwt';
+import type { OriginCheck } from './origins';
 import { signInPage, type PageFlow } from './signInPage';
-import { epochSeconds, MINUTE, type Instant } from './time';
+import { epochSeconds, MINUTE, SECOND, type Instant } from './time';
 import { PROVIDERS, signInUser, userById, userJson, type Provider, type UserRow } from './users';
 
 export interface AuthConfig {
   url: string;
+  /** The web origins a sign-in may return to. */
+  appOrigin: OriginCheck;
   jwtSecret: string;
   /** Lifetime of an access token in seconds. */
   jwtExpiry: number;
@@ -27,6 +31,8 @@ export interface AuthConfig {
 const CODE_LIFETIME = 5 * MINUTE;
 // Codes waiting for their exchange; beyond this the oldest go, so a loop of sign-ins cannot fill memory.
 const MAX_PENDING_CODES = 10_000;
+// Spent refresh tokens a session remembers to spot a reuse; older ones are simply unknown.
+const SPENT_KEPT = 8;
 const VERSION_HEADER = { 'X-Supabase-Api-Version': API_VERSION };
 // Nothing on these pages or redirects may be cached, framed or leaked through a referrer.
 const PAGE_HEADERS = {
@@ -49,8 +55,8 @@ interface RefreshRecord {
 
 interface Session {
   userId: string;
-  /** Hashes of every refresh token the session was given, spent ones included, to spot a reuse. */
-  tokens: Set<string>;
+  /** Hashes of the live refresh token and of the last few spent ones, oldest first. */
+  tokens: string[];
 }
 
 const sha256 = (text: string) => createHash('sha256').update(text).digest();
@@ -61,10 +67,10 @@ function sameText(a: string, b: string): boolean {
 }
 
 /**
- * Where a sign-in may return to. The code travels in that address, so only this machine's
- * web origins and the app's own scheme may receive it: anything else would be an open redirect.
+ * Where a sign-in may return to. The code travels in that address, so only the app's web origins
+ * and its own scheme may receive it: anything else would be an open redirect.
  */
-export function allowedRedirect(target: string): boolean {
+export function allowedRedirect(target: string, appOrigin: OriginCheck): boolean {
   // Printable ASCII only, as a Location header carries it; browsers percent-encode the rest.
   if (target.length > 2048 || /[^\x21-\x7e]/.test(target)) return false;
   let url: URL;
@@ -76,7 +82,7 @@ export function allowedRedirect(target: string): boolean {
   if (url.protocol === 'murvo:') return true;
   if (url.protocol !== 'http:' && url.protocol !== 'https:') return false;
   if (url.username || url.password) return false;
-  return url.hostname === 'localhost' || url.hostname === '[::1]' || /^127(\.\d{1,3}){3}$/.test(url.hostname);
+  return appOrigin(url.origin);
 }
 
 /** The redirect address with `code` added to its query, before any fragment. */
@@ -93,14 +99,14 @@ function normaliseEmail(raw: string): string | null {
   return email.length <= 254 && /^[^\s@<>"]+@[^\s@<>"]+\.[^\s@<>"]+$/.test(email) ? email : null;
 }
 
-function readFlow(params: URLSearchParams): PageFlow {
+function readFlow(params: URLSearchParams, appOrigin: OriginCheck): PageFlow {
   const provider = params.get('provider') ?? '';
   if (!(PROVIDERS as readonly string[]).includes(provider)) {
     throw authError(400, 'validation_failed', 'Unsupported provider: provider is not enabled');
   }
   const redirectTo = params.get('redirect_to') ?? '';
-  if (!allowedRedirect(redirectTo)) {
-    throw authError(400, 'validation_failed', 'redirect_to must be a loopback http(s) address or murvo:');
+  if (!allowedRedirect(redirectTo, appOrigin)) {
+    throw authError(400, 'validation_failed', "redirect_to must be one of the app's origins or murvo:");
   }
   const challenge = params.get('code_challenge') ?? '';
   const method = (params.get('code_challenge_method') ?? '').toLowerCase();
@@ -129,7 +135,7 @@ async function readJsonBody(req: IncomingMessage): Promise<Record<string, unknow
   const text = decodeUtf8(bytes);
   let value: unknown;
   try {
-    value = text === null ? undefined : JSON.parse(text);
+    value = text === null || !nestingWithin(text) ? undefined : JSON.parse(text);
   } catch {
     value = undefined;
   }
@@ -149,6 +155,8 @@ export class AuthApi {
   private readonly codes = new Map<string, PendingCode>();
   private readonly refreshTokens = new Map<string, RefreshRecord>();
   private readonly sessions = new Map<string, Session>();
+  /** Ended sessions, until every access token they were given has expired anyway. */
+  private readonly ended = new Map<string, Instant>();
 
   constructor(
     private readonly db: Database,
@@ -164,7 +172,7 @@ export class AuthApi {
 
   /** GET /authorize: a browser navigation, so no apikey; shows the page or, with login_hint, signs in at once. */
   async authorize(res: ServerResponse, params: URLSearchParams): Promise<void> {
-    const flow = readFlow(params);
+    const flow = readFlow(params, this.config.appOrigin);
     const hint = params.get('login_hint');
     if (hint === null) {
       send(res, 200, signInPage(flow, '', null), this.pageHeaders());
@@ -177,7 +185,7 @@ export class AuthApi {
   async submitSignIn(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const bytes = await readAuthBody(req);
     const form = new URLSearchParams(decodeUtf8(bytes) ?? '');
-    const flow = readFlow(form);
+    const flow = readFlow(form, this.config.appOrigin);
     await this.finishSignIn(res, flow, form.get('email') ?? '', 303);
   }
 
@@ -259,7 +267,7 @@ export class AuthApi {
     const user = await this.db.run((tx) => userById(tx, pending.userId));
     if (!user) throw authError(404, 'user_not_found', 'User not found');
     const sessionId = randomUUID();
-    this.sessions.set(sessionId, { userId: user.id, tokens: new Set() });
+    this.sessions.set(sessionId, { userId: user.id, tokens: [] });
     return this.issue(user, sessionId);
   }
 
@@ -288,7 +296,7 @@ export class AuthApi {
     return this.issue(user, record.sessionId);
   }
 
-  private issue(user: UserRow, sessionId: string): object {
+  private async issue(user: UserRow, sessionId: string): Promise<object> {
     const iat = epochSeconds(this.config.clock());
     const exp = iat + this.config.jwtExpiry;
     const provider = typeof user.app_metadata.provider === 'string' ? user.app_metadata.provider : 'email';
@@ -309,10 +317,15 @@ export class AuthApi {
     };
     const refreshToken = randomBytes(24).toString('base64url');
     const hash = sha256(refreshToken).toString('hex');
+    const accessToken = await signJwt(claims, this.config.jwtSecret);
+    const session = this.sessions.get(sessionId);
+    // The session may have ended while the token was signed.
+    if (!session) throw authError(400, 'session_not_found', 'Session ended');
     this.refreshTokens.set(hash, { sessionId, spent: false });
-    this.sessions.get(sessionId)!.tokens.add(hash);
+    session.tokens.push(hash);
+    while (session.tokens.length > SPENT_KEPT + 1) this.refreshTokens.delete(session.tokens.shift()!);
     return {
-      access_token: signJwt(claims, this.config.jwtSecret),
+      access_token: accessToken,
       token_type: 'bearer',
       expires_in: this.config.jwtExpiry,
       expires_at: exp,
@@ -326,13 +339,27 @@ export class AuthApi {
     if (!session) return;
     for (const hash of session.tokens) this.refreshTokens.delete(hash);
     this.sessions.delete(sessionId);
+    const now = this.config.clock();
+    for (const [id, until] of this.ended) {
+      if (until > now) break;
+      this.ended.delete(id);
+    }
+    this.ended.set(sessionId, now + this.config.jwtExpiry * SECOND);
+  }
+
+  /** True while tokens of a session that has ended could still be presented unexpired. */
+  sessionEnded(sessionId: string): boolean {
+    const until = this.ended.get(sessionId);
+    return until !== undefined && until > this.config.clock();
   }
 
   /** The caller's verified claims and live session, as /user and /logout demand. */
-  private authenticated(req: IncomingMessage): { claims: Claims; sessionId: string; userId: string } {
+  private async authenticated(
+    req: IncomingMessage,
+  ): Promise<{ claims: Claims; sessionId: string; userId: string }> {
     const token = bearer(req);
     if (!token) throw authError(401, 'no_authorization', 'This endpoint requires a valid Bearer token');
-    const verified = verifyJwt(token, this.config.jwtSecret, epochSeconds(this.config.clock()));
+    const verified = await verifyJwt(token, this.config.jwtSecret, epochSeconds(this.config.clock()));
     if (!verified.ok) {
       const why =
         verified.reason === 'expired' ? 'token has invalid claims: token is expired' : verified.message;
@@ -351,7 +378,7 @@ export class AuthApi {
 
   /** GET /user. */
   async user(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    const { userId, sessionId } = this.authenticated(req);
+    const { userId, sessionId } = await this.authenticated(req);
     const user = await this.db.run((tx) => userById(tx, userId));
     if (!user) {
       this.endSession(sessionId);
@@ -366,7 +393,7 @@ export class AuthApi {
     if (scope !== 'local' && scope !== 'global' && scope !== 'others') {
       throw authError(400, 'validation_failed', 'Unsupported logout scope');
     }
-    const { userId, sessionId } = this.authenticated(req);
+    const { userId, sessionId } = await this.authenticated(req);
     if (scope === 'local') this.endSession(sessionId);
     else {
       for (const [id, session] of [...this.sessions]) {

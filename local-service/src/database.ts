@@ -1,6 +1,13 @@
 import { PGlite, type Transaction } from '@electric-sql/pglite';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { setFlagsFromString } from 'node:v8';
+
+// Node 24's V8 can free a tiered-up wasm-to-JS wrapper twice when wasm code GC runs while PGlite
+// loads, and aborts ("Check failed: jit_page_->allocations_.erase(addr) == 1", nodejs/node#66366).
+// Without code GC that path never runs; the one PGlite lives as long as the process anyway.
+// Starters pass --no-wasm-code-gc on the command line as well; this covers in-process use.
+if (!process.execArgv.includes('--wasm-code-gc')) setFlagsFromString('--no-wasm-code-gc');
 
 export type { Transaction };
 

@@ -1,5 +1,4 @@
 import type { ServerResponse } from 'node:http';
-import { corsHeaders } from './http';
 
 /** Trouble the service can put on API answers, to see how the app copes with a bad network. */
 export interface Faults {
@@ -47,7 +46,6 @@ export async function injectFaults(
   }
   if (faults.garble > 0 && random() < faults.garble) {
     res.writeHead(200, {
-      ...corsHeaders(),
       'Content-Type': 'application/json; charset=utf-8',
       Connection: 'close',
     });

@@ -1,6 +1,8 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
 export const MAX_BODY_BYTES = 64 * 1024;
+/** Arrays and objects nested deeper than this are refused before they are parsed. */
+export const MAX_JSON_DEPTH = 64;
 export const API_VERSION = '2024-01-01';
 
 export const CORS_ALLOW_HEADERS =
@@ -40,12 +42,8 @@ export function authError(status: number, code: string, message: string): HttpEr
 
 export class BodyTooLarge extends Error {}
 
-export function corsHeaders(): Headers {
-  return { 'Access-Control-Allow-Origin': '*', 'Access-Control-Expose-Headers': CORS_EXPOSE_HEADERS };
-}
-
 export function send(res: ServerResponse, status: number, body: string | null, headers: Headers = {}): void {
-  const all: Headers = { ...corsHeaders(), ...headers };
+  const all: Headers = { ...headers };
   if (body !== null && !Object.keys(all).some((k) => k.toLowerCase() === 'content-type')) {
     all['Content-Type'] = 'application/json; charset=utf-8';
   }
@@ -98,12 +96,41 @@ export function decodeUtf8(bytes: Buffer): string | null {
   }
 }
 
+/**
+ * True when no array or object in the JSON text lies deeper than `max`, found without recursion
+ * and before parsing, so that a deep body costs one pass and never the stack.
+ */
+export function nestingWithin(text: string, max = MAX_JSON_DEPTH): boolean {
+  let depth = 0;
+  let inString = false;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (inString) {
+      if (c === 0x5c) i++;
+      else if (c === 0x22) inString = false;
+    } else if (c === 0x22) inString = true;
+    else if (c === 0x5b || c === 0x7b) {
+      if (++depth > max) return false;
+    } else if (c === 0x5d || c === 0x7d) depth--;
+  }
+  return true;
+}
+
 /** True when every string in the value is well-formed UTF-16 (no lone surrogates from `\ud800` escapes). */
-export function wellFormed(value: unknown): boolean {
-  if (typeof value === 'string') return value.isWellFormed();
-  if (Array.isArray(value)) return value.every(wellFormed);
-  if (typeof value === 'object' && value !== null) {
-    return Object.entries(value).every(([k, v]) => k.isWellFormed() && wellFormed(v));
+export function wellFormed(root: unknown): boolean {
+  const pending: unknown[] = [root];
+  while (pending.length > 0) {
+    const value = pending.pop();
+    if (typeof value === 'string') {
+      if (!value.isWellFormed()) return false;
+    } else if (Array.isArray(value)) {
+      for (const item of value) pending.push(item);
+    } else if (typeof value === 'object' && value !== null) {
+      for (const [k, v] of Object.entries(value)) {
+        if (!k.isWellFormed()) return false;
+        pending.push(v);
+      }
+    }
   }
   return true;
 }

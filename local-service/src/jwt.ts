@@ -1,4 +1,4 @@
-import { createHmac, timingSafeEqual } from 'node:crypto';
+import { errors, jwtVerify, SignJWT, type JWTPayload } from 'jose';
 
 export type Claims = Record<string, unknown> & { role?: unknown; sub?: unknown; exp?: unknown };
 
@@ -6,63 +6,37 @@ export type Verified =
   | { ok: true; claims: Claims }
   | { ok: false; reason: 'malformed' | 'signature' | 'expired'; message: string };
 
-const HEADER = base64url(JSON.stringify({ alg: 'HS256', typ: 'JWT' }));
+// Only the one algorithm we sign with: "none" or an asymmetric alg would let a caller choose how it is checked.
+const ALGORITHMS = ['HS256'];
 
-function base64url(text: string | Buffer): string {
-  return Buffer.from(text).toString('base64url');
-}
+const keyOf = (secret: string) => new TextEncoder().encode(secret);
 
-function mac(secret: string, input: string): Buffer {
-  return createHmac('sha256', secret).update(input).digest();
-}
-
-export function signJwt(claims: Claims, secret: string): string {
-  const body = `${HEADER}.${base64url(JSON.stringify(claims))}`;
-  return `${body}.${mac(secret, body).toString('base64url')}`;
-}
-
-function decodePart(part: string): unknown {
-  if (!/^[A-Za-z0-9_-]*$/.test(part)) throw new Error('not base64url');
-  return JSON.parse(Buffer.from(part, 'base64url').toString('utf8'));
+/** The claims signed with HS256 as they stand: the caller sets iat and exp. */
+export function signJwt(claims: Claims, secret: string): Promise<string> {
+  return new SignJWT(claims as JWTPayload)
+    .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
+    .sign(keyOf(secret));
 }
 
 /** Checks the signature before it trusts anything in the payload; `nowSeconds` decides expiry. */
-export function verifyJwt(token: string, secret: string, nowSeconds: number): Verified {
-  const parts = token.split('.');
-  if (parts.length !== 3) {
-    return { ok: false, reason: 'malformed', message: `Expected 3 parts in JWT; got ${parts.length}` };
-  }
-  const [head, payload, signature] = parts as [string, string, string];
-  let header: unknown;
+export async function verifyJwt(token: string, secret: string, nowSeconds: number): Promise<Verified> {
   try {
-    header = decodePart(head);
-  } catch {
-    return { ok: false, reason: 'malformed', message: 'JWT header is not valid base64url JSON' };
+    const { payload } = await jwtVerify(token, keyOf(secret), {
+      algorithms: ALGORITHMS,
+      currentDate: new Date(nowSeconds * 1000),
+    });
+    return { ok: true, claims: payload as Claims };
+  } catch (err) {
+    if (err instanceof errors.JWTExpired) return { ok: false, reason: 'expired', message: 'JWT expired' };
+    if (err instanceof errors.JWTClaimValidationFailed && err.claim === 'nbf') {
+      return { ok: false, reason: 'expired', message: 'JWT not yet valid' };
+    }
+    if (err instanceof errors.JOSEAlgNotAllowed || err instanceof errors.JOSENotSupported) {
+      return { ok: false, reason: 'signature', message: 'JWT algorithm is not HS256' };
+    }
+    if (err instanceof errors.JWSSignatureVerificationFailed) {
+      return { ok: false, reason: 'signature', message: 'JWT cryptographic operation failed' };
+    }
+    return { ok: false, reason: 'malformed', message: 'JWT is not a well-formed signed token' };
   }
-  // Only the one algorithm we sign with: "none" or an asymmetric alg would let a caller choose how it is checked.
-  if (typeof header !== 'object' || header === null || (header as { alg?: unknown }).alg !== 'HS256') {
-    return { ok: false, reason: 'signature', message: 'JWT algorithm is not HS256' };
-  }
-  const expected = mac(secret, `${head}.${payload}`);
-  const given = /^[A-Za-z0-9_-]+$/.test(signature) ? Buffer.from(signature, 'base64url') : Buffer.alloc(0);
-  if (given.length !== expected.length || !timingSafeEqual(given, expected)) {
-    return { ok: false, reason: 'signature', message: 'JWT cryptographic operation failed' };
-  }
-  let claims: unknown;
-  try {
-    claims = decodePart(payload);
-  } catch {
-    return { ok: false, reason: 'malformed', message: 'JWT payload is not valid base64url JSON' };
-  }
-  if (typeof claims !== 'object' || claims === null || Array.isArray(claims)) {
-    return { ok: false, reason: 'malformed', message: 'JWT payload is not an object' };
-  }
-  const { exp, nbf } = claims as { exp?: unknown; nbf?: unknown };
-  if (exp !== undefined && (typeof exp !== 'number' || nowSeconds >= exp)) {
-    return { ok: false, reason: 'expired', message: 'JWT expired' };
-  }
-  if (nbf !== undefined && (typeof nbf !== 'number' || nowSeconds < nbf)) {
-    return { ok: false, reason: 'expired', message: 'JWT not yet valid' };
-  }
-  return { ok: true, claims: claims as Claims };
 }

@@ -1,6 +1,7 @@
 import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { parseFaults } from './faults';
+import { parseOrigin } from './origins';
 import type { LocalServiceOptions } from './service';
 
 export const USAGE = `Usage: npm run service -- [options]
@@ -10,6 +11,9 @@ export const USAGE = `Usage: npm run service -- [options]
   --publishable-key K      the key that requests carry as apikey
   --jwt-secret S           HS256 secret, at least 32 characters (default: drawn at each start)
   --jwt-expiry S           access token lifetime in seconds (default 3600)
+  --app-origin ORIGIN      a web origin of the app, such as http://localhost:8081; repeat for more.
+                           Only these may call the service from a browser or receive a sign-in
+                           (default: any http(s) loopback origin but the service's own)
   --neighbours             simulated neighbours post around the app's point
   --neighbour-interval S   seconds between neighbour posts (default 20)
   --no-tables              apply only the platform layer, so the app's tables are missing
@@ -41,6 +45,7 @@ export function parseCommandLine(argv: string[]): {
       'publishable-key': { type: 'string' },
       'jwt-secret': { type: 'string' },
       'jwt-expiry': { type: 'string' },
+      'app-origin': { type: 'string', multiple: true },
       neighbours: { type: 'boolean' },
       'neighbour-interval': { type: 'string' },
       'no-tables': { type: 'boolean' },
@@ -57,6 +62,7 @@ export function parseCommandLine(argv: string[]): {
   if (values['jwt-secret'] !== undefined) options.jwtSecret = values['jwt-secret'];
   if (values['jwt-expiry'] !== undefined)
     options.jwtExpiry = whole('jwt-expiry', values['jwt-expiry'], 1, 30 * 86400);
+  if (values['app-origin'] !== undefined) options.appOrigins = values['app-origin'].map(parseOrigin);
   if (values.neighbours) options.neighbours = true;
   if (values['neighbour-interval'] !== undefined) {
     options.neighbourIntervalMs = whole('neighbour-interval', values['neighbour-interval'], 1, 86400) * 1000;

@@ -8,7 +8,16 @@ import {
   type PgError,
   type Transaction,
 } from './database';
-import { BodyTooLarge, corsHeaders, decodeUtf8, header, readBody, restError, send, wellFormed } from './http';
+import {
+  BodyTooLarge,
+  decodeUtf8,
+  header,
+  nestingWithin,
+  readBody,
+  restError,
+  send,
+  wellFormed,
+} from './http';
 import { verifyJwt } from './jwt';
 import { epochSeconds, type Instant } from './time';
 
@@ -16,6 +25,8 @@ export interface RestConfig {
   publishableKey: string;
   jwtSecret: string;
   clock: () => Instant;
+  /** True once the auth API has ended the session: its access tokens then stop working here too. */
+  sessionEnded: (sessionId: string) => boolean;
 }
 
 interface Identity {
@@ -305,7 +316,7 @@ export class RestApi {
       );
     }
     const single = this.wantsObject(req);
-    const identity = this.identify(req);
+    const identity = await this.identify(req);
     const args = target.kind === 'rpc' ? await this.readArgs(req, method, params) : null;
 
     let answer: Answer;
@@ -335,18 +346,22 @@ export class RestApi {
   }
 
   /** Who the request runs as: anon with only the publishable key, else the role of a verified token. */
-  private identify(req: IncomingMessage): Identity {
+  private async identify(req: IncomingMessage): Promise<Identity> {
     const authorization = req.headers.authorization;
     if (!authorization) return { role: 'anon', claims: { role: 'anon' } };
     const match = /^Bearer\s+(\S+)\s*$/i.exec(authorization);
     const token = match?.[1];
     if (!token) throw this.badToken('PGRST301', 'Invalid Authorization header');
     if (sameText(token, this.config.publishableKey)) return { role: 'anon', claims: { role: 'anon' } };
-    const verified = verifyJwt(token, this.config.jwtSecret, epochSeconds(this.config.clock()));
+    const verified = await verifyJwt(token, this.config.jwtSecret, epochSeconds(this.config.clock()));
     if (!verified.ok) {
       throw verified.reason === 'expired'
         ? this.badToken('PGRST303', verified.message)
         : this.badToken('PGRST301', verified.message);
+    }
+    const session = verified.claims.session_id;
+    if (typeof session === 'string' && this.config.sessionEnded(session)) {
+      throw this.badToken('PGRST303', 'JWT session has ended');
     }
     const role = verified.claims.role ?? 'anon';
     if (!isApiRole(role))
@@ -381,6 +396,9 @@ export class RestApi {
     }
     if (bytes.length === 0) return {};
     const text = decodeUtf8(bytes);
+    if (text !== null && !nestingWithin(text)) {
+      throw restError(400, 'PGRST102', 'Empty or invalid json', 'The JSON is nested too deeply');
+    }
     let value: unknown;
     try {
       value = text === null ? undefined : parseJson(text);
@@ -491,7 +509,7 @@ export class RestApi {
       headers['Content-Type'] = `${OBJECT_MEDIA}; charset=utf-8`;
     }
     if (head) {
-      res.writeHead(200, { ...corsHeaders(), 'Content-Type': 'application/json; charset=utf-8', ...headers });
+      res.writeHead(200, { 'Content-Type': 'application/json; charset=utf-8', ...headers });
       res.end();
       return;
     }

@@ -9,7 +9,7 @@ import {
   API_VERSION,
   CORS_ALLOW_HEADERS,
   CORS_ALLOW_METHODS,
-  corsHeaders,
+  CORS_EXPOSE_HEADERS,
   decodeUtf8,
   header,
   HttpError,
@@ -18,6 +18,7 @@ import {
   sendJson,
 } from './http';
 import { Neighbours } from './neighbours';
+import { originCheck, parseOrigin } from './origins';
 import { RestApi } from './rest';
 import { systemClock, type Instant } from './time';
 
@@ -37,6 +38,11 @@ export interface LocalServiceOptions {
   jwtSecret?: string;
   /** Access token lifetime in seconds. */
   jwtExpiry?: number;
+  /**
+   * Web origins of the app, which alone may call the service from a browser and receive a
+   * sign-in code; every loopback origin but the service's own without it.
+   */
+  appOrigins?: readonly string[] | null;
   neighbours?: boolean;
   neighbourIntervalMs?: number;
   /** False applies only the platform layer, so the app's tables are missing. */
@@ -97,6 +103,8 @@ export async function startLocalService(options: LocalServiceOptions = {}): Prom
     Number.isInteger(jwtExpiry) && jwtExpiry >= 1,
     'the JWT expiry must be a whole number of seconds, at least 1',
   );
+  const appOrigins = options.appOrigins ?? null;
+  for (const origin of appOrigins ?? []) parseOrigin(origin);
 
   const tables = options.tables ?? true;
   const db = await Database.open(options.dataDir ?? null, {
@@ -118,8 +126,29 @@ export async function startLocalService(options: LocalServiceOptions = {}): Prom
     throw err;
   }
   const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  const auth = new AuthApi(db, { url, jwtSecret, jwtExpiry, clock });
-  const rest = new RestApi(db, { publishableKey, jwtSecret, clock });
+  const appOrigin = originCheck(appOrigins, url);
+  const auth = new AuthApi(db, { url, appOrigin, jwtSecret, jwtExpiry, clock });
+  const rest = new RestApi(db, {
+    publishableKey,
+    jwtSecret,
+    clock,
+    sessionEnded: (id) => auth.sessionEnded(id),
+  });
+
+  /**
+   * A browser names the page behind every cross-origin request (and same-origin POSTs): only the
+   * app's origins may call the API. The sign-in form is posted from the service's own page, which
+   * sends its origin, or "null" under its no-referrer policy.
+   */
+  const originRefusal = (req: IncomingMessage, path: string): HttpError | null => {
+    const origin = header(req, 'origin');
+    if (origin === undefined || appOrigin(origin)) return null;
+    if (path === '/auth/v1/sign-in' && (origin === 'null' || origin === url)) return null;
+    return new HttpError(403, {
+      code: 'origin_not_allowed',
+      message: `Requests from ${origin.slice(0, 100)} are not allowed; start the service with --app-origin to allow an origin`,
+    });
+  };
 
   const hasKey = (req: IncomingMessage, params: URLSearchParams): object | null => {
     const given = header(req, 'apikey') ?? params.get('apikey');
@@ -150,6 +179,8 @@ export async function startLocalService(options: LocalServiceOptions = {}): Prom
       }
     };
 
+    const refusal = originRefusal(req, path);
+    if (refusal) throw refusal;
     if (method === 'OPTIONS') {
       const extra: Record<string, string> =
         header(req, 'access-control-request-private-network') === 'true'
@@ -196,9 +227,9 @@ export async function startLocalService(options: LocalServiceOptions = {}): Prom
     }
     faultsSeen++;
     if (await injectFaults(faults, res, random)) return;
-    const refusal = hasKey(req, params);
-    if (refusal) {
-      sendJson(res, 401, refusal);
+    const noKey = hasKey(req, params);
+    if (noKey) {
+      sendJson(res, 401, noKey);
       return;
     }
     if (api === 'rest') return rest.handle(req, res, path.slice('/rest/v1/'.length), params);
@@ -225,6 +256,13 @@ export async function startLocalService(options: LocalServiceOptions = {}): Prom
     const started = performance.now();
     // Only method, path and status: query strings and headers may hold codes, e-mails or tokens.
     const path = (req.url ?? '/').split('?')[0];
+    // Answers name the app's origin that asked, so that browsers let only those pages read them.
+    const origin = header(req, 'origin');
+    res.setHeader('Vary', 'Origin');
+    if (origin !== undefined && appOrigin(origin)) {
+      res.setHeader('Access-Control-Allow-Origin', origin);
+      res.setHeader('Access-Control-Expose-Headers', CORS_EXPOSE_HEADERS);
+    }
     res.on('finish', () =>
       log(`${req.method} ${path} ${res.statusCode} ${Math.round(performance.now() - started)}ms`),
     );
@@ -237,17 +275,12 @@ export async function startLocalService(options: LocalServiceOptions = {}): Prom
         return;
       }
       log(`unexpected failure on ${req.method} ${path}: ${err instanceof Error ? err.message : String(err)}`);
-      sendJson(
-        res,
-        500,
-        {
-          code: 'unexpected_failure',
-          message: 'Unexpected failure in the local service',
-          details: null,
-          hint: null,
-        },
-        corsHeaders(),
-      );
+      sendJson(res, 500, {
+        code: 'unexpected_failure',
+        message: 'Unexpected failure in the local service',
+        details: null,
+        hint: null,
+      });
     });
   });
 

@@ -138,10 +138,10 @@ test('forged tokens reach no procedure, not even to act as someone else', async 
   const asBeto = { ...claims, sub: betoId };
   const [head, , signature] = eveToken.split('.') as [string, string, string];
   const forged: [string, string][] = [
-    ['beto, signed with a wrong secret', signJwt(asBeto, 'w'.repeat(40))],
+    ['beto, signed with a wrong secret', await signJwt(asBeto, 'w'.repeat(40))],
     [
       'the service role, signed with a wrong secret',
-      signJwt({ ...claims, role: 'service_role' }, 'w'.repeat(40)),
+      await signJwt({ ...claims, role: 'service_role' }, 'w'.repeat(40)),
     ],
     ["beto under eve's signature", `${head}.${b64(asBeto)}.${signature}`],
     [
@@ -151,7 +151,10 @@ test('forged tokens reach no procedure, not even to act as someone else', async 
     ['alg none, as beto', `${b64({ alg: 'none', typ: 'JWT' })}.${b64(asBeto)}.`],
     ['alg none, as the service role', `${b64({ alg: 'none' })}.${b64({ ...claims, role: 'service_role' })}.`],
     ['HS512 with a made-up signature', `${b64({ alg: 'HS512', typ: 'JWT' })}.${b64(asBeto)}.${signature}`],
-    ['the publishable key as a token with a role', signJwt({ role: 'service_role' }, service.publishableKey)],
+    [
+      'the publishable key as a token with a role',
+      await signJwt({ role: 'service_role' }, service.publishableKey),
+    ],
   ];
   for (const [name, token] of forged) {
     await t.test(name, async () => {
@@ -175,7 +178,9 @@ test('a valid token of an account that no longer exists changes nothing', async 
     string,
     unknown
   >;
-  const gone = clientWithToken(signJwt({ ...claims, sub: randomUUID(), session_id: randomUUID() }, SECRET));
+  const gone = clientWithToken(
+    await signJwt({ ...claims, sub: randomUUID(), session_id: randomUUID() }, SECRET),
+  );
   const answers = Object.fromEntries(
     await Promise.all(
       PROCEDURES.map(async (fn) => {

@@ -119,7 +119,7 @@ test('forged, tampered and malformed tokens get 401 from both APIs', async (t) =
   const claims = JSON.parse(Buffer.from(payload, 'base64url').toString());
   const b64 = (value: object) => Buffer.from(JSON.stringify(value)).toString('base64url');
   const cases: [string, string][] = [
-    ['signed with another secret', signJwt(claims, 'y'.repeat(40))],
+    ['signed with another secret', await signJwt(claims, 'y'.repeat(40))],
     [
       'payload changed under the old signature',
       `${head}.${b64({ ...claims, role: 'service_role' })}.${signature}`,

@@ -4,10 +4,11 @@ import { once } from 'node:events';
 import { resolve } from 'node:path';
 import { createInterface } from 'node:readline';
 import { test } from 'node:test';
+import { startLocalServiceProcess } from '../../test-support/localService';
 
 const root = resolve(__dirname, '..', '..');
 const run = (args: string[]) =>
-  spawn(process.execPath, ['--import', 'tsx', 'local-service/main.ts', ...args], {
+  spawn(process.execPath, ['--no-wasm-code-gc', '--import', 'tsx', 'local-service/main.ts', ...args], {
     cwd: root,
     stdio: ['ignore', 'pipe', 'pipe'],
   });
@@ -42,4 +43,8 @@ test('a bad option is refused with the usage and exit code 2', async () => {
   assert.equal(code, 2);
   assert.match(stderr, /--port takes a whole number/);
   assert.match(stderr, /Usage:/);
+});
+
+test('a starter fails at once when the service exits before it is ready', async () => {
+  await assert.rejects(startLocalServiceProcess(['--jwt-secret', 'too short']), /exited with 1/);
 });

@@ -212,7 +212,8 @@ test('CORS: preflight and exposed headers', async () => {
     },
   });
   assert.equal(preflight.status, 204);
-  assert.equal(preflight.headers.get('access-control-allow-origin'), '*');
+  assert.equal(preflight.headers.get('access-control-allow-origin'), 'http://localhost:8081');
+  assert.match(preflight.headers.get('vary') ?? '', /Origin/);
   assert.equal(
     preflight.headers.get('access-control-allow-headers'),
     'apikey, authorization, content-type, x-client-info, accept-profile, content-profile, prefer, x-supabase-api-version, x-retry-count',
@@ -222,7 +223,7 @@ test('CORS: preflight and exposed headers', async () => {
   const answer = await rawFetch(service, '/rest/v1/profiles?select=id', {
     headers: { Origin: 'http://localhost:8081' },
   });
-  assert.equal(answer.headers.get('access-control-allow-origin'), '*');
+  assert.equal(answer.headers.get('access-control-allow-origin'), 'http://localhost:8081');
   assert.equal(answer.headers.get('access-control-expose-headers'), 'Content-Range, X-Supabase-Api-Version');
   assert.equal(answer.headers.get('content-type'), 'application/json; charset=utf-8');
 });

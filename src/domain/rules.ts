@@ -1,3 +1,4 @@
+import { classOf, inRanges, INVISIBLE, MARKS, PICTOGRAPHS, VARIATION_SELECTORS } from './characters';
 import { DAY, type Duration, type Instant } from './time';
 
 export { hhmm, shortDuration, waitLabel } from './labels';
@@ -5,16 +6,63 @@ export { hhmm, shortDuration, waitLabel } from './labels';
 export const PUBLIC_MIN = 20;
 export const PUBLIC_MAX = 100;
 export const PRIVATE_MAX = 100;
+/** Combining marks and variation selectors kept on one character: enough for any script's stack. */
+export const MAX_ATTACHED = 4;
 /** Life of public messages, private conversations and chat requests. */
 export const LIFETIME: Duration = DAY;
 
 // Tab, line breaks and every Unicode space separator; the service normalises with the same set.
-const SPACE_RUN = /[\t\n\v\f\r\u0020\u0085\u00a0\u1680\u2000-\u200a\u2028\u2029\u202f\u205f\u3000]+/g;
+const SPACES =
+  '\\t\\n\\v\\f\\r\\u0020\\u0085\\u00a0\\u1680\\u2000-\\u200a\\u2028\\u2029\\u202f\\u205f\\u3000';
+const SPACE_RUN = new RegExp(`[${SPACES}]+`, 'gu');
+const INVISIBLE_RUN = new RegExp(`[${classOf(INVISIBLE)}]+`, 'gu');
+// A variation selector with nothing to vary: at the start, after white space, a joiner or another selector.
+const SELECTORS = classOf(VARIATION_SELECTORS);
+const LEADING_SELECTORS = new RegExp(`^[${SELECTORS}]+`, 'u');
+const LONE_SELECTORS = new RegExp(`([${SPACES}\\u200d${SELECTORS}])[${SELECTORS}]+`, 'gu');
+const ATTACHED = `[${classOf(MARKS)}${SELECTORS}]`;
+const ATTACHED_RUN = new RegExp(`(${ATTACHED}{${MAX_ATTACHED}})${ATTACHED}+`, 'gu');
+const VS16 = 0xfe0f;
+
+/** The code point that ends just before `index`, or null at the start. */
+function codePointBefore(text: string, index: number): number | null {
+  if (index === 0) return null;
+  const last = text.charCodeAt(index - 1);
+  if (index >= 2 && last >= 0xdc00 && last <= 0xdfff) {
+    const high = text.charCodeAt(index - 2);
+    if (high >= 0xd800 && high <= 0xdbff) return text.codePointAt(index - 2)!;
+  }
+  return last;
+}
+
+/** A joiner stays only inside an emoji: after a pictograph (or its VS16) and before another. */
+function keepsJoiner(text: string, index: number): boolean {
+  const before = codePointBefore(text, index);
+  const after = text.codePointAt(index + 1);
+  return (
+    before !== null &&
+    (before === VS16 || inRanges(PICTOGRAPHS, before)) &&
+    after !== undefined &&
+    inRanges(PICTOGRAPHS, after)
+  );
+}
 
 export const ChatRules = {
-  /** Trims the text and turns every inner run of white space into one blank. */
+  /**
+   * Drops what draws nothing or misleads (controls, format and bidi characters, fillers, lone
+   * variation selectors, joiners outside emoji), keeps at most MAX_ATTACHED marks on a character,
+   * then trims the text and turns every inner run of white space into one blank.
+   */
   normalize(text: string): string {
-    const joined = text.replace(SPACE_RUN, ' ');
+    const cleaned = text
+      .replace(INVISIBLE_RUN, '')
+      .replace(LEADING_SELECTORS, '')
+      .replace(LONE_SELECTORS, '$1')
+      .replace(/\u200d/g, (joiner: string, index: number, whole: string) =>
+        keepsJoiner(whole, index) ? joiner : '',
+      )
+      .replace(ATTACHED_RUN, '$1');
+    const joined = cleaned.replace(SPACE_RUN, ' ');
     const start = joined.startsWith(' ') ? 1 : 0;
     const end = joined.endsWith(' ') && joined.length > start ? joined.length - 1 : joined.length;
     return joined.slice(start, end);

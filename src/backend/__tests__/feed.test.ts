@@ -134,4 +134,14 @@ describe('sendPublic without a link', () => {
     expect(b.localFeed).toHaveLength(1);
     expect(notes.count).toBe(2);
   });
+
+  test('invisible characters neither beat the duplicate rule nor reach the feed', async () => {
+    const { b } = makeBackend();
+    expect((await b.sendPublic('\u200b'.repeat(20))).code).toBe(SendCode.length);
+    expect((await b.sendPublic(`\u202e${TEXT}`)).isOk).toBe(true);
+    expect(b.localFeed.map((m) => m.body)).toEqual([TEXT]);
+    expect((await b.sendPublic(`${TEXT.slice(0, 5)}\u200b${TEXT.slice(5)}\u200f`)).code).toBe(
+      SendCode.duplicate,
+    );
+  });
 });

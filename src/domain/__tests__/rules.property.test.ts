@@ -1,14 +1,66 @@
-// ChatRules' text rules against a plain reference built from Unicode's own categories.
+// ChatRules' text rules against a plain reference built from Unicode's own categories and the
+// character lists, walked one code point at a time.
 import * as fc from 'fast-check';
 
-import { ChatRules } from '../rules';
+import { INVISIBLE, MARKS, PICTOGRAPHS, VARIATION_SELECTORS } from '../characters';
+import { ChatRules, MAX_ATTACHED } from '../rules';
 
 // Tab, the line breaks, and every space separator (general category Zs) that Unicode knows.
 const LINE_BREAKS = new Set(['\n', '\u000b', '\f', '\r', '\u0085', '\u2028', '\u2029']);
 const isBlank = (unit: string) => unit === '\t' || LINE_BREAKS.has(unit) || /^\p{Zs}$/u.test(unit);
 
-/** Trims and joins the words with one blank, one code unit at a time. */
-function referenceNormalize(text: string): string {
+/** Every code point of a range list, one by one. */
+function setOf(ranges: string): Set<number> {
+  const all = new Set<number>();
+  for (const range of ranges.split(' ')) {
+    const [from, to = from] = range.split('-').map((h) => parseInt(h, 16)) as [number, number?];
+    for (let cp = from; cp <= to; cp++) all.add(cp);
+  }
+  return all;
+}
+const [INVISIBLES, SELECTORS, MARK_SET, PICTOGRAPH_SET] = [
+  INVISIBLE,
+  VARIATION_SELECTORS,
+  MARKS,
+  PICTOGRAPHS,
+].map(setOf) as [Set<number>, Set<number>, Set<number>, Set<number>];
+const ZWJ = 0x200d;
+const isSelector = (cp: number) => SELECTORS.has(cp);
+const isAttached = (cp: number) => isSelector(cp) || MARK_SET.has(cp);
+const isPictograph = (cp: number) => PICTOGRAPH_SET.has(cp);
+
+/** Drops invisible characters, lone selectors, stray joiners and marks beyond the bound. */
+function referenceClean(text: string): string {
+  const visible = [...text].map((c) => c.codePointAt(0)!).filter((cp) => !INVISIBLES.has(cp));
+  const varied = visible.filter((cp, i) => {
+    if (!isSelector(cp)) return true;
+    const before = visible[i - 1];
+    return (
+      before !== undefined && !isBlank(String.fromCodePoint(before)) && before !== ZWJ && !isSelector(before)
+    );
+  });
+  const joined = varied.filter((cp, i) => {
+    if (cp !== ZWJ) return true;
+    const before = varied[i - 1];
+    const after = varied[i + 1];
+    return (
+      before !== undefined &&
+      (before === 0xfe0f || isPictograph(before)) &&
+      after !== undefined &&
+      isPictograph(after)
+    );
+  });
+  let run = 0;
+  const bounded = joined.filter((cp) => {
+    run = isAttached(cp) ? run + 1 : 0;
+    return run <= MAX_ATTACHED;
+  });
+  return bounded.map((cp) => String.fromCodePoint(cp)).join('');
+}
+
+/** Cleans, then trims and joins the words with one blank, one code unit at a time. */
+function referenceNormalize(raw: string): string {
+  const text = referenceClean(raw);
   let out = '';
   let gap = false;
   for (let i = 0; i < text.length; i++) {
@@ -25,13 +77,26 @@ function referenceNormalize(text: string): string {
 }
 
 const ALL_BLANKS = Array.from({ length: 0x3001 }, (_, c) => String.fromCharCode(c)).filter(isBlank);
-// Look-alikes that are not blanks here: zero-width space, joiners, word joiner, BOM, Mongolian vowel separator.
-const NOT_BLANKS = ['\u200b', '\u200c', '\u200d', '\u2060', '\ufeff', '\u180e', '_'];
+// Look-alikes that are not blanks here: zero-width space, joiners, word joiner, BOM, Mongolian vowel
+// separator, fillers, and what goes with emoji and marks.
+const NOT_BLANKS = ['\u200b', '\u200c', '\u200d', '\u2060', '\ufeff', '\u180e', '\u3164', '\u2800', '_'];
+const ATTACHING = [
+  '\u0301',
+  '\u0e49',
+  '\u20e3',
+  '\ufe0f',
+  '\ufe0e',
+  '\u{e0100}',
+  '\u200d',
+  '\u202e',
+  '\u2066',
+];
 
 const blankRun = fc.string({ unit: fc.constantFrom(...ALL_BLANKS), minLength: 1, maxLength: 4 });
 const word = fc.oneof(
   fc.string({ unit: 'binary', minLength: 1, maxLength: 12 }),
-  fc.string({ unit: fc.constantFrom('a', 'Ñ', '😀', ...NOT_BLANKS), minLength: 1, maxLength: 12 }),
+  fc.string({ unit: fc.constantFrom('a', 'Ñ', '😀', '❤', '♀', ...NOT_BLANKS), minLength: 1, maxLength: 12 }),
+  fc.string({ unit: fc.constantFrom('a', '😀', '♀', ...ATTACHING), minLength: 1, maxLength: 16 }),
 );
 // Words and blank runs in any order, long enough to cross the 20 and 100 limits either way.
 const textArb = fc.oneof(
@@ -44,7 +109,7 @@ const RUNS = { numRuns: 1500 };
 
 test('the blank set is exactly tab, the line breaks and the space separators', () => {
   for (const blank of ALL_BLANKS) expect(ChatRules.normalize(`a${blank}b`)).toBe('a b');
-  for (const other of NOT_BLANKS) expect(ChatRules.normalize(`a${other}b`)).toBe(`a${other}b`);
+  for (const other of NOT_BLANKS) expect(ChatRules.normalize(`a${other}b`)).not.toBe('a b');
 });
 
 test('normalize matches the reference on any text and changes nothing the second time', async () => {

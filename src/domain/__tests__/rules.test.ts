@@ -8,7 +8,7 @@ describe('ChatRules', () => {
       'hola vecinos de aquí',
     );
     expect(ChatRules.normalize(' \n\t\u2028 ')).toBe('');
-    expect(ChatRules.normalize('sin\u200bcambio')).toBe('sin\u200bcambio');
+    expect(ChatRules.normalize('sin\u200bcambio')).toBe('sincambio');
   });
 
   test.each([
