@@ -2,7 +2,7 @@ import { memo, useCallback, useMemo, useState } from 'react';
 import { FlatList, StyleSheet, Text, View, type ListRenderItem } from 'react-native';
 
 import type { FakeBackend } from '../backend/FakeBackend';
-import { bandOf, type PublicMessage } from '../domain/models';
+import { BAND_INFO, bandOf, type PublicMessage } from '../domain/models';
 import { useBackend } from '../ui/BackendScope';
 import { Icon } from '../ui/icons';
 import { PopupMenu, type MenuItem } from '../ui/menu';
@@ -85,6 +85,7 @@ const FeedRow = memo(function FeedRow({ message, mine, backend }: FeedRowProps) 
       color={mine ? blue : band !== null ? bandColor(band) : dim}
       mine={mine}
       onTap={mine ? null : onTap}
+      distance={mine || band === null ? null : `a menos de ${BAND_INFO[band].label} km`}
     />
   );
 });

@@ -199,6 +199,8 @@ export interface MessageRowProps {
    * is memoised and a new function every render re-renders it. `useItemHandlers` gives one per item.
    */
   onTap: (() => void) | null;
+  /** The distance in words ("a menos de 1 km"), for screen readers, who cannot see the dot's colour. */
+  distance?: string | null;
 }
 
 /** One row of a message table: dot, code, time and text, in the columns of `TableHeader`. */
@@ -209,6 +211,7 @@ export const MessageRow = memo(function MessageRow({
   color,
   mine,
   onTap,
+  distance = null,
 }: MessageRowProps) {
   const clock = hhmm(time);
   const content = (
@@ -221,7 +224,7 @@ export const MessageRow = memo(function MessageRow({
       <Text style={styles.rowBody}>{body}</Text>
     </>
   );
-  const label = `${code}, ${clock}, ${body}`;
+  const label = distance === null ? `${code}, ${clock}, ${body}` : `${code}, ${distance}, ${clock}, ${body}`;
   if (!onTap) {
     return (
       <View
