@@ -38,6 +38,8 @@ const TOAST_OFFSET = 80;
 /** The widest the app draws: on a wider window it stands in a centred column of a large phone's width. */
 export const COLUMN_WIDTH = 430;
 
+const SHORT_TAB_BAR = 700;
+
 // ---- start-up
 
 /** Loads the icon font so glyphs show from the first screen; a failure or a stall never stops start-up. */
@@ -187,6 +189,8 @@ interface Tab {
 export function HomeShell() {
   const backend = useBackend();
   const insets = useSafeAreaInsets();
+  // A short screen gives the tab bar's height to the feed.
+  const short = useWindowDimensions().height < SHORT_TAB_BAR;
   const [selectedTab, setSelectedTab] = useState(0);
   const n = backend.incoming.length;
   // The same elements on every build: a notification re-renders a tab only through its own reads.
@@ -226,9 +230,14 @@ export function HomeShell() {
               accessibilityRole="tab"
               accessibilityLabel={tab.label}
               accessibilityState={{ selected }}
-              style={[styles.tab, i > 0 && styles.rule, selected && styles.selected]}
+              style={[
+                styles.tab,
+                short && styles.tabShort,
+                i > 0 && styles.rule,
+                selected && styles.selected,
+              ]}
             >
-              <Icon name={tab.icon} size={28} color={color} />
+              <Icon name={tab.icon} size={short ? 22 : 28} color={color} />
               <Text style={[styles.tabLabel, { color: labelColor }]}>{tab.label}</Text>
             </Pressable>
           );
@@ -249,6 +258,7 @@ const styles = StyleSheet.create({
   hidden: { display: 'none' },
   tabBar: { flexDirection: 'row', backgroundColor: cream, borderTopWidth: 2.5, borderTopColor: ink },
   tab: { flex: 1, alignItems: 'center', paddingVertical: 8 },
+  tabShort: { paddingVertical: 5 },
   rule: { borderLeftWidth: 2, borderLeftColor: ink },
   selected: { backgroundColor: blue },
   tabLabel: { ...font(900), fontSize: 15 },

@@ -108,6 +108,18 @@ export function PageHeader({ title, back = null, menu = null }: PageHeaderProps)
   );
 }
 
+/**
+ * A screen's title for screen readers alone, where the screen shows none (the feed's word mark
+ * is a button): one pixel, clipped, so it takes no room and draws nothing.
+ */
+export function HiddenHeading({ title }: { title: string }) {
+  return (
+    <Text style={styles.hidden} accessibilityRole="header">
+      {title}
+    </Text>
+  );
+}
+
 /** The 34 px square that closes the current page. */
 export function BackSquare() {
   const { pop } = usePages();
@@ -283,6 +295,7 @@ export function useItemHandlers<T extends object>(handle: (item: T) => void): (i
 
 const styles = StyleSheet.create({
   flex: { flex: 1 },
+  hidden: { position: 'absolute', width: 1, height: 1, overflow: 'hidden' },
   pressed: { opacity: 0.7 },
   logo: { ...font(900), letterSpacing: -1, color: ink },
   logoDot: { color: blue },

@@ -154,7 +154,9 @@ describe('the action sheet', () => {
 
     expect(screen.queryByRole('button', { name: action })).toBeNull();
     expect(toastText()).toBe(said);
-    expect(new Set(rowLabels().map((l) => l.replace(/a menos de \d km, /, '').slice(0, 11)))).toEqual(new Set(left));
+    expect(new Set(rowLabels().map((l) => l.replace(/a menos de \d km, /, '').slice(0, 11)))).toEqual(
+      new Set(left),
+    );
     if (action === 'Responder en privado') {
       expect(backend.outgoing.map((r) => [r.toCode, r.quote])).toEqual([['K7M2', BODY]]);
     }

@@ -85,16 +85,13 @@ export const Composer = memo(function Composer() {
     setError(null);
   }, []);
 
-  const onSelection = useCallback(
-    (e: TextInputSelectionChangeEvent) => {
-      const selection = e.nativeEvent.selection;
-      selectionRef.current = selection;
-      if (sameSelection(refusedAt.current, selection)) return;
-      refusedAt.current = null;
-      setError(null);
-    },
-    [],
-  );
+  const onSelection = useCallback((e: TextInputSelectionChangeEvent) => {
+    const selection = e.nativeEvent.selection;
+    selectionRef.current = selection;
+    if (sameSelection(refusedAt.current, selection)) return;
+    refusedAt.current = null;
+    setError(null);
+  }, []);
 
   const _send = useCallback(
     async (b: FakeBackend) => {

@@ -1,5 +1,5 @@
 import { memo, useState } from 'react';
-import { Pressable, StyleSheet, View } from 'react-native';
+import { Pressable, StyleSheet, useWindowDimensions, View } from 'react-native';
 
 import { localFields } from '../../domain/time';
 import { useBackend } from '../../ui/BackendScope';
@@ -11,6 +11,8 @@ import { OfficialTile } from '../OfficialsScreen';
 const PER_PAGE = 2;
 const MINUTES_PER_STEP = 5;
 const STEPS_PER_HOUR = 60 / MINUTES_PER_STEP;
+// Below this height the strip's tiles take one line each, so the feed still shows its rows.
+export const SHORT_SCREEN = 700;
 
 /** The page the clock chooses: it moves at every five-minute mark of the local time. */
 function pageAt(hour: number, minute: number, pages: number): number {
@@ -24,6 +26,7 @@ function pageAt(hour: number, minute: number, pages: number): number {
  */
 export const Featured = memo(function Featured() {
   const backend = useBackend();
+  const short = useWindowDimensions().height < SHORT_SCREEN;
   const [_page, setPage] = useState<number | null>(null);
   const pages = Math.ceil(officials.length / PER_PAGE);
   const { hour, minute } = localFields(backend.now);
@@ -59,7 +62,7 @@ export const Featured = memo(function Featured() {
       />
       {shown.map((o) => (
         <View key={o.name} style={styles.topLine}>
-          <OfficialTile official={o} compact />
+          <OfficialTile official={o} compact oneLine={short} />
         </View>
       ))}
     </View>
