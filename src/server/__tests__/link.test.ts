@@ -172,13 +172,14 @@ describe('signed in and linked', () => {
       reloaded.signedInWith('google');
       reloaded.enableGps();
       await reloaded.connect(new SupabaseChat());
-      await renderWithApp(createElement(MeScreen), { backend: reloaded });
+      const page = await renderWithApp(createElement(MeScreen), { backend: reloaded });
       await act(() => until('the service list', () => reloaded.blocked.has(other.code)));
       expect(screen.getByText(other.code)).toBeOnTheScreen();
       expect(screen.getByText('Denuncias enviadas: 1')).toBeOnTheScreen(); // the report of the test before
 
       await fireEvent.press(screen.getByRole('button', { name: `DESBLOQUEAR ${other.code}` }));
       expect(screen.getByText('Nadie.')).toBeOnTheScreen();
+      page.unmount(); // the page is done; what follows is the service's side
       await until('the service to show the author again', async () => {
         await reloaded.refresh();
         return reloaded.serverFeed!.some((m) => m.authorCode === other.code && m.body === body);
