@@ -21,7 +21,7 @@ import { Icon, IconFont, type IconName } from './ui/icons';
 import { usePages } from './ui/navigation';
 import { initialSafeArea } from './ui/safeArea';
 import { closeSheet } from './ui/sheet';
-import { blue, buildTheme, cream, font, ink, paper, white } from './ui/theme';
+import { blue, buildTheme, cream, font, ink, paper, SHORT_SCREEN, white } from './ui/theme';
 import { UiRoot } from './ui/UiRoot';
 import { installFocusRings } from './ui/webFocus';
 import { installWebFonts } from './ui/webFonts';
@@ -37,8 +37,6 @@ const TOAST_OFFSET = 80;
 
 /** The widest the app draws: on a wider window it stands in a centred column of a large phone's width. */
 export const COLUMN_WIDTH = 430;
-
-const SHORT_TAB_BAR = 700;
 
 // ---- start-up
 
@@ -190,7 +188,7 @@ export function HomeShell() {
   const backend = useBackend();
   const insets = useSafeAreaInsets();
   // A short screen gives the tab bar's height to the feed.
-  const short = useWindowDimensions().height < SHORT_TAB_BAR;
+  const short = useWindowDimensions().height < SHORT_SCREEN;
   const [selectedTab, setSelectedTab] = useState(0);
   const n = backend.incoming.length;
   // The same elements on every build: a notification re-renders a tab only through its own reads.

@@ -4,15 +4,13 @@ import { Pressable, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { localFields } from '../../domain/time';
 import { useBackend } from '../../ui/BackendScope';
 import { officials } from '../../ui/officials';
-import { blue, ink, inkBox, yellow } from '../../ui/theme';
+import { blue, ink, inkBox, SHORT_SCREEN, yellow } from '../../ui/theme';
 import { Dot, LabelBar } from '../../ui/widgets';
 import { OfficialTile } from '../OfficialsScreen';
 
 const PER_PAGE = 2;
 const MINUTES_PER_STEP = 5;
 const STEPS_PER_HOUR = 60 / MINUTES_PER_STEP;
-// Below this height the strip's tiles take one line each, so the feed still shows its rows.
-export const SHORT_SCREEN = 700;
 
 /** The page the clock chooses: it moves at every five-minute mark of the local time. */
 function pageAt(hour: number, minute: number, pages: number): number {
