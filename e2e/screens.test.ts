@@ -9,11 +9,14 @@ import type { Browser, Locator, Page } from 'playwright-core';
 
 import { chromiumOrSkip, openBed, ROOT, serviceCode, snapshot, type Bed } from './harness';
 import {
+  back,
   composer,
+  enableGps,
   gone,
   heading,
   openActions,
   openMe,
+  reload,
   rows,
   rowsOf,
   sendButton,
@@ -75,10 +78,14 @@ async function screenOf(browser: Browser, size: Size): Promise<Screen> {
   return { page, problems, close: () => context.close() };
 }
 
-async function flow(name: string, size: Size, body: (page: Page) => Promise<void>): Promise<void> {
+async function flow(
+  name: string,
+  size: Size,
+  body: (page: Page, problems: string[]) => Promise<void>,
+): Promise<void> {
   const s = await screenOf(bed.browser, size);
   try {
-    await body(s.page);
+    await body(s.page, s.problems);
     assert.deepEqual(s.problems, [], 'no console error or failed request');
   } catch (err) {
     await snapshot(s.page, `${name}-failed`).catch(() => undefined);
@@ -256,6 +263,35 @@ if (chromiumPath === null) {
           const [row] = await rowsOf(page, neighbour.mid);
           await openActions(page, row!);
           assert.deepEqual(await unnamedControls(page), [], 'every control of the action sheet has a name');
+        }),
+    );
+
+    test(
+      'a block and a report outlive a reload: the Me page lists the code, DESBLOQUEAR brings the author back',
+      { timeout: TIMEOUT },
+      () =>
+        flow('screens-reload', SIZES[1], async (page, problems) => {
+          await signUp(page, bed.appUrl, 'google', email('recarga'));
+          const code = neighbour.far;
+          const [row] = await rowsOf(page, code);
+          await openActions(page, row!);
+          await page.getByRole('button', { name: 'Bloquear' }).click();
+          await visible(text(page, `${code} bloqueado. No verás sus mensajes.`));
+          const [other] = await rowsOf(page, neighbour.mid);
+          await openActions(page, other!);
+          await page.getByRole('button', { name: 'Denunciar' }).click();
+          await visible(text(page, 'Mensaje oculto y enviado a revisión.'));
+          await page.waitForTimeout(500); // the calls to the service are not waited for
+
+          await reload(page, problems);
+          await enableGps(page);
+          await openMe(page);
+          await visible(text(page, code));
+          await visible(text(page, 'Denuncias enviadas: 1'));
+          await page.getByRole('button', { name: `DESBLOQUEAR ${code}` }).click();
+          await visible(text(page, 'Nadie.'));
+          await back(page);
+          await rowsOf(page, code);
         }),
     );
 
