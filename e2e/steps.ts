@@ -100,24 +100,25 @@ export async function back(page: Page): Promise<void> {
 
 // ---- the public feed
 
-/** One row of a message table as drawn: who, when, what, and where on screen. */
+/** One row of a message table as drawn: who, how far (feed rows of others), when, what, and where on screen. */
 export interface Row {
   code: string;
+  distance: string | null;
   time: string;
   body: string;
   label: string;
   top: number;
 }
 
-/** The message rows on screen, top to bottom (each row is labelled "code, HH:MM, text"). */
+/** The message rows on screen, top to bottom (labelled "code, HH:MM, text", others' feed rows "code, a menos de N km, HH:MM, text"). */
 export async function rows(page: Page): Promise<Row[]> {
   const found = await page.locator('[aria-label]').evaluateAll((elements) =>
     elements.flatMap((e) => {
       const label = e.getAttribute('aria-label') ?? '';
-      const m = /^(\S+), (\d\d:\d\d), ([\s\S]*)$/.exec(label);
+      const m = /^(\S+), (?:(a menos de \d km), )?(\d\d:\d\d), ([\s\S]*)$/.exec(label);
       const box = e.getBoundingClientRect();
       if (!m || box.height === 0 || e.closest('[aria-hidden="true"]')) return [];
-      return [{ code: m[1]!, time: m[2]!, body: m[3]!, label, top: box.top }];
+      return [{ code: m[1]!, distance: m[2] ?? null, time: m[3]!, body: m[4]!, label, top: box.top }];
     }),
   );
   return found.sort((a, b) => a.top - b.top);

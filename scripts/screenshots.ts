@@ -14,6 +14,7 @@ import {
   openApp,
   openMe,
   post,
+  rows,
   rowsOf,
   signIn,
   text,
@@ -23,6 +24,11 @@ import {
 } from '../e2e/steps';
 
 const OUT = join(ROOT, 'docs', 'screens');
+const SIZES = [
+  [320, 568],
+  [390, 844],
+  [1280, 800],
+] as const;
 // One pixel per point keeps the files small; the README shows them at about half size anyway.
 const SCALE = 1;
 
@@ -78,6 +84,25 @@ async function main(): Promise<void> {
 
     await context.close();
     if (problems.length > 0) throw new Error(`the app reported problems:\n${problems.join('\n')}`);
+
+    // The feed on a small phone, a common one and a desktop window (where the app is a column).
+    for (const [width, height] of SIZES) {
+      const sized = await bed.browser.newContext({
+        viewport: { width, height },
+        deviceScaleFactor: SCALE,
+        isMobile: width < 600,
+        hasTouch: width < 600,
+        locale: 'es-MX',
+      });
+      const p = await sized.newPage();
+      await openApp(p, bed.appUrl);
+      await signIn(p, 'google', `capturas-${width}@murvo.test`);
+      await enableGps(p);
+      await rowsOf(p, near!);
+      await until('the feed to fill', async () => (await rows(p)).length >= 8, 30_000);
+      await shoot(p, `feed-${width}`);
+      await sized.close();
+    }
   } finally {
     await bed.close();
   }

@@ -7,7 +7,7 @@ import {
   type ComponentType,
   type ReactNode,
 } from 'react';
-import { Platform, Pressable, StatusBar, StyleSheet, Text, View } from 'react-native';
+import { Platform, Pressable, StatusBar, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { SafeAreaProvider, useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { FakeBackend } from './backend/FakeBackend';
@@ -21,8 +21,9 @@ import { Icon, IconFont, type IconName } from './ui/icons';
 import { usePages } from './ui/navigation';
 import { initialSafeArea } from './ui/safeArea';
 import { closeSheet } from './ui/sheet';
-import { blue, buildTheme, cream, font, ink, paper, white } from './ui/theme';
+import { blue, buildTheme, cream, font, ink, paper, SHORT_SCREEN, white } from './ui/theme';
 import { UiRoot } from './ui/UiRoot';
+import { installFocusRings } from './ui/webFocus';
 import { installWebFonts } from './ui/webFonts';
 
 /** The title of the app's window on the web. */
@@ -34,11 +35,15 @@ export const FONT_WAIT_MS = 3000;
 // Toasts clear the tab bar (2.5 + 8 + 28 + label + 8).
 const TOAST_OFFSET = 80;
 
+/** The widest the app draws: on a wider window it stands in a centred column of a large phone's width. */
+export const COLUMN_WIDTH = 430;
+
 // ---- start-up
 
 /** Loads the icon font so glyphs show from the first screen; a failure or a stall never stops start-up. */
 export async function loadFonts(): Promise<void> {
   installWebFonts();
+  installFocusRings();
   let timer: ReturnType<typeof setTimeout> | undefined;
   const stall = new Promise<void>((resolve) => {
     timer = setTimeout(resolve, FONT_WAIT_MS);
@@ -132,10 +137,12 @@ function AppFrame({ children }: { children: ReactNode }) {
   useEffect(() => {
     if (Platform.OS === 'web' && typeof document !== 'undefined') document.title = APP_TITLE;
   }, []);
+  const { width } = useWindowDimensions();
   return (
     <View style={buildTheme().screen}>
       <StatusBar barStyle="dark-content" />
-      {children}
+      {/* Pages, sheets, menus and toasts all draw inside the column: its edges are the app's. */}
+      <View style={[styles.column, width > COLUMN_WIDTH && styles.ruled]}>{children}</View>
     </View>
   );
 }
@@ -180,6 +187,8 @@ interface Tab {
 export function HomeShell() {
   const backend = useBackend();
   const insets = useSafeAreaInsets();
+  // A short screen gives the tab bar's height to the feed.
+  const short = useWindowDimensions().height < SHORT_SCREEN;
   const [selectedTab, setSelectedTab] = useState(0);
   const n = backend.incoming.length;
   // The same elements on every build: a notification re-renders a tab only through its own reads.
@@ -219,9 +228,14 @@ export function HomeShell() {
               accessibilityRole="tab"
               accessibilityLabel={tab.label}
               accessibilityState={{ selected }}
-              style={[styles.tab, i > 0 && styles.rule, selected && styles.selected]}
+              style={[
+                styles.tab,
+                short && styles.tabShort,
+                i > 0 && styles.rule,
+                selected && styles.selected,
+              ]}
             >
-              <Icon name={tab.icon} size={28} color={color} />
+              <Icon name={tab.icon} size={short ? 22 : 28} color={color} />
               <Text style={[styles.tabLabel, { color: labelColor }]}>{tab.label}</Text>
             </Pressable>
           );
@@ -233,12 +247,16 @@ export function HomeShell() {
 
 const styles = StyleSheet.create({
   blank: { flex: 1, backgroundColor: paper },
+  column: { flex: 1, width: '100%', maxWidth: COLUMN_WIDTH, alignSelf: 'center' },
+  // Drawn outside the column's width, so the app keeps its full 430 px.
+  ruled: { boxSizing: 'content-box', borderLeftWidth: 2, borderRightWidth: 2, borderColor: ink },
   shell: { flex: 1 },
   body: { flex: 1 },
   pane: { flex: 1 },
   hidden: { display: 'none' },
   tabBar: { flexDirection: 'row', backgroundColor: cream, borderTopWidth: 2.5, borderTopColor: ink },
   tab: { flex: 1, alignItems: 'center', paddingVertical: 8 },
+  tabShort: { paddingVertical: 5 },
   rule: { borderLeftWidth: 2, borderLeftColor: ink },
   selected: { backgroundColor: blue },
   tabLabel: { ...font(900), fontSize: 15 },

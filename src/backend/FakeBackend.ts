@@ -13,7 +13,7 @@ import { ChatRules } from '../domain/rules';
 import { SpamGuard } from '../domain/spamGuard';
 import { MILLISECOND, MINUTE, SECOND, systemClock, type Duration, type Instant } from '../domain/time';
 
-import type { ChatLink } from './link';
+import type { ChatLink, OwnLists } from './link';
 import { CODE_ALPHABET, OPENING_LINE, REFUSALS, REPLIES, SAMPLE_TEXTS, ServerStatus } from './texts';
 
 /** Uniform draws: integers in [0, n) and doubles in [0, 1). */
@@ -100,6 +100,8 @@ export class FakeBackend {
   readonly blocked = new Set<string>();
   readonly reportedIds = new Set<string>();
   readonly reports: Report[] = [];
+  /** The service's count of the user's reports at the last read of the own lists, or none before one. */
+  serverReportsSent: number | null = null;
   readonly guard = new SpamGuard();
   radiusKm = 5.0;
   activeCount = 128;
@@ -126,6 +128,12 @@ export class FakeBackend {
   // Fetches are numbered when they start; an answer older than the last one applied is dropped.
   private _fetchSeq = 0;
   private _appliedSeq = 0;
+  // Reports sent to the service so far, and how many of them the last tally read could include.
+  private _reportsToService = 0;
+  private _reportsInTally = 0;
+  // When each code was last unblocked here: a list read that started earlier must not bring it back.
+  private _unblockSeq = 0;
+  private readonly _unblockedAt = new Map<string, number>();
 
   constructor(serverBacked: boolean) {
     this.serverBacked = serverBacked;
@@ -488,6 +496,7 @@ export class FakeBackend {
 
   unblock(code: string): void {
     this.blocked.delete(code);
+    this._unblockedAt.set(code, ++this._unblockSeq);
     const link = this.link;
     if (link !== null) fireAndForget(() => link.unblock(code));
     this.notify();
@@ -496,13 +505,53 @@ export class FakeBackend {
   report(message: PublicMessage): void {
     this.reportedIds.add(message.id);
     const link = this.link;
-    if (link !== null) fireAndForget(() => link.report(message.id));
+    if (link !== null) {
+      this._reportsToService++;
+      fireAndForget(() => link.report(message.id));
+    }
     this.reports.push({ at: this.now });
     this.notify();
   }
 
   reportUser(): void {
     this.reports.push({ at: this.now });
+    this.notify();
+  }
+
+  /**
+   * "Denuncias enviadas": every report made here, plus those the service counted for this account
+   * that this run did not make (from an earlier run or another device).
+   */
+  get reportsSent(): number {
+    if (this.serverReportsSent === null) return this.reports.length;
+    return this.serverReportsSent + this.reports.length - this._reportsInTally;
+  }
+
+  /**
+   * Merges the service's lists for this account into the local ones: its blocked codes join
+   * `blocked` (so each can be unblocked here), and its report count joins `reportsSent`. Without a
+   * link, or when the read fails, the local lists stand alone. Notifies when an answer is merged.
+   */
+  async loadOwnLists(): Promise<void> {
+    const link = this.link;
+    if (link === null) return;
+    const epoch = this._linkEpoch;
+    const unblockMark = this._unblockSeq;
+    const sentBefore = this._reportsToService;
+    let lists: OwnLists;
+    try {
+      lists = await link.ownLists();
+    } catch {
+      return;
+    }
+    if (epoch !== this._linkEpoch) return;
+    for (const code of lists.blocked) {
+      // unblocked here while the read was on its way: the service has it or will have it soon
+      if ((this._unblockedAt.get(code) ?? 0) > unblockMark) continue;
+      this.blocked.add(code);
+    }
+    this.serverReportsSent = lists.reportsSent;
+    this._reportsInTally = sentBefore;
     this.notify();
   }
 
@@ -527,6 +576,7 @@ export class FakeBackend {
     if (started) {
       this.myId = code as string;
       this.serverStatus = ServerStatus.connected;
+      void this.loadOwnLists();
     } else {
       this.serverStatus = ServerStatus.noProfile;
     }

@@ -2,7 +2,7 @@
 import type { PublicMessage, SendResult } from '../domain/models';
 
 import type { FakeBackend, Random } from './FakeBackend';
-import type { ChatLink } from './link';
+import type { ChatLink, OwnLists } from './link';
 
 /** A promise with its settle functions outside, to resolve a waiting point when the test says so. */
 export class Deferred<T> {
@@ -69,6 +69,7 @@ export class ManualLink implements ChatLink {
   readonly starts: Deferred<string>[] = [];
   readonly fetches: Deferred<PublicMessage[]>[] = [];
   readonly sends: { text: string; answer: Deferred<SendResult> }[] = [];
+  readonly listReads: Deferred<OwnLists>[] = [];
   readonly calls: [op: 'block' | 'unblock' | 'report', arg: string][] = [];
   /** How block, unblock and report fail: not at all, by rejecting, or by throwing at once. */
   sideCalls: 'ok' | 'reject' | 'throw' = 'ok';
@@ -97,6 +98,10 @@ export class ManualLink implements ChatLink {
 
   report(id: string): Promise<unknown> {
     return this._side('report', id);
+  }
+
+  ownLists(): Promise<OwnLists> {
+    return this._push(this.listReads).promise;
   }
 
   private _push<T>(list: Deferred<T>[]): Deferred<T> {

@@ -1,14 +1,14 @@
 import { memo, useCallback, useMemo, useState } from 'react';
-import { FlatList, StyleSheet, Text, View, type ListRenderItem } from 'react-native';
+import { FlatList, StyleSheet, Text, useWindowDimensions, View, type ListRenderItem } from 'react-native';
 
 import type { FakeBackend } from '../backend/FakeBackend';
-import { bandOf, type PublicMessage } from '../domain/models';
+import { BAND_INFO, bandOf, type PublicMessage } from '../domain/models';
 import { useBackend } from '../ui/BackendScope';
 import { Icon } from '../ui/icons';
 import { PopupMenu, type MenuItem } from '../ui/menu';
 import { usePages } from '../ui/navigation';
 import { bandColor, blue, dim, font, green, ink, inkBox } from '../ui/theme';
-import { DimText, Dot, Logo, MessageRow, TableHeader } from '../ui/widgets';
+import { DimText, Dot, HiddenHeading, Logo, MessageRow, TableHeader } from '../ui/widgets';
 
 import { _showActions } from './local/ActionSheet';
 import { Composer } from './local/Composer';
@@ -22,6 +22,9 @@ export { Composer as _Composer, Featured as _Featured };
 const RADII = [1.0, 3.0, 5.0] as const;
 
 const kmLabel = (km: number): string => `${Math.round(km)} km`;
+
+// Below this width the word mark and the two pills do not fit at their full size in one row.
+const NARROW = 360;
 
 /** The first tab: header, featured strip, the public messages within the radius, and the composer. */
 export function LocalChatScreen() {
@@ -41,6 +44,7 @@ export function LocalChatScreen() {
 
   return (
     <View style={styles.screen}>
+      <HiddenHeading title="Local" />
       <Header />
       <View style={styles.inset}>
         <Featured />
@@ -85,6 +89,7 @@ const FeedRow = memo(function FeedRow({ message, mine, backend }: FeedRowProps) 
       color={mine ? blue : band !== null ? bandColor(band) : dim}
       mine={mine}
       onTap={mine ? null : onTap}
+      distance={mine || band === null ? null : `a menos de ${BAND_INFO[band].label} km`}
     />
   );
 });
@@ -94,6 +99,7 @@ const Header = memo(function Header() {
   const backend = useBackend();
   const { push } = usePages();
   const radius = backend.radiusKm;
+  const narrow = useWindowDimensions().width < NARROW;
 
   const openMe = useCallback(() => push(<MeScreen />), [push]);
   const choose = useCallback((km: number) => backend.setRadius(km), [backend]);
@@ -104,21 +110,21 @@ const Header = memo(function Header() {
 
   return (
     <View style={styles.header}>
-      <Logo size={40} onPress={openMe} accessibilityLabel="murvo. Mi página" />
-      <View style={styles.flex} />
+      <Logo size={narrow ? 32 : 40} onPress={openMe} accessibilityLabel="murvo. Mi página" />
+      <View style={[styles.flex, styles.logoGap]} />
       <PopupMenu
         accessibilityLabel="Radio de lectura"
         items={items}
         onSelect={choose}
         trigger={
-          <View style={[inkBox({ radius: 6 }), styles.pill]}>
+          <View style={[inkBox({ radius: 6 }), styles.pill, narrow && styles.pillNarrow]}>
             <Icon name="location_on" size={20} color={blue} />
             <Text style={styles.radius}>{kmLabel(radius)}</Text>
             <Icon name="keyboard_arrow_down" size={20} color={ink} />
           </View>
         }
       />
-      <View style={[inkBox({ radius: 6 }), styles.pill, styles.activity]}>
+      <View style={[inkBox({ radius: 6 }), styles.pill, narrow && styles.pillNarrow, styles.activity]}>
         <Dot color={green} size={10} />
         <Text style={styles.active}>{`${backend.activeCount} activos`}</Text>
       </View>
@@ -139,6 +145,9 @@ const styles = StyleSheet.create({
     paddingBottom: 10,
   },
   pill: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 8, paddingVertical: 5 },
+  pillNarrow: { paddingHorizontal: 5 },
+  // The full stop of the word mark never meets the radius pill.
+  logoGap: { minWidth: 8 },
   radius: { ...font(800), fontSize: 16, color: ink, marginLeft: 2 },
   activity: { marginLeft: 8 },
   active: { ...font(700), fontSize: 14, color: ink, marginLeft: 6 },

@@ -1,4 +1,4 @@
-import { useContext, type ReactElement, type ReactNode } from 'react';
+import { useContext, useEffect, type ReactElement, type ReactNode } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
@@ -35,6 +35,10 @@ export function MeScreen() {
   const backend = useBackend();
   const insets = useContext(SafeAreaInsetsContext) ?? NO_INSETS;
   const blocked = Array.from(backend.blocked);
+  // While linked, the service's blocks and report count for this account join the local ones.
+  useEffect(() => {
+    void backend.loadOwnLists();
+  }, [backend]);
   const clear = {
     paddingTop: insets.top,
     paddingBottom: insets.bottom + 16,
@@ -89,7 +93,7 @@ export function MeScreen() {
         <>
           <Text style={styles.line}>{`Cuenta: ${providerName(backend.provider)}`}</Text>
           <Text style={styles.line}>Ubicación: GPS activo (simulado)</Text>
-          <Text style={styles.line}>{`Denuncias enviadas: ${backend.reports.length}`}</Text>
+          <Text style={styles.line}>{`Denuncias enviadas: ${backend.reportsSent}`}</Text>
           <Text style={styles.line}>{`Servidor: ${backend.serverStatus}`}</Text>
           <DimText
             size={12}

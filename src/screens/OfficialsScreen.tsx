@@ -33,10 +33,16 @@ export interface OfficialTileProps {
   official: Official;
   /** The featured strip's smaller form. */
   compact: boolean;
+  /** Name and headline on one line: the strip's form on a short screen, so the feed keeps its rows. */
+  oneLine?: boolean;
 }
 
 /** One account row: icon block, name with the verified mark, headline, chevron. Opens its sheet. */
-export const OfficialTile = memo(function OfficialTile({ official, compact }: OfficialTileProps) {
+export const OfficialTile = memo(function OfficialTile({
+  official,
+  compact,
+  oneLine = false,
+}: OfficialTileProps) {
   const open = useCallback(() => showOfficial(official), [official]);
   const fill = useMemo(() => ({ backgroundColor: official.color }), [official.color]);
   return (
@@ -46,16 +52,39 @@ export const OfficialTile = memo(function OfficialTile({ official, compact }: Of
       accessibilityLabel={`${official.name}, ${official.headline}`}
       style={({ pressed }) => [styles.tile, pressed && styles.pressed]}
     >
-      <View style={[compact ? styles.iconBlockCompact : styles.iconBlock, fill]}>
-        <Icon name={official.icon} size={compact ? 26 : 30} color={officialIconColor(official)} />
+      <View
+        style={[compact ? styles.iconBlockCompact : styles.iconBlock, oneLine && styles.iconBlockLine, fill]}
+      >
+        <Icon
+          name={official.icon}
+          size={oneLine ? 22 : compact ? 26 : 30}
+          color={officialIconColor(official)}
+        />
       </View>
-      <View style={compact ? styles.tileTextCompact : styles.tileText}>
-        <View style={styles.nameLine}>
-          <Text style={styles.tileName}>{official.name}</Text>
-          <Icon name="verified" size={18} color={blue} />
+      {oneLine ? (
+        <View style={[styles.tileTextCompact, styles.oneLine]}>
+          <Text style={[styles.tileName, styles.nameInLine]} numberOfLines={1}>
+            {official.name}
+          </Text>
+          <Icon name="verified" size={16} color={blue} />
+          <Text style={[styles.tileHeadline, styles.headlineInLine]} numberOfLines={1}>
+            {official.headline}
+          </Text>
         </View>
-        <Text style={styles.tileHeadline}>{official.headline}</Text>
-      </View>
+      ) : (
+        <View style={compact ? styles.tileTextCompact : styles.tileText}>
+          {/* The strip keeps each tile to two lines, so a narrow screen still has room for the feed. */}
+          <View style={compact ? styles.nameLineCompact : styles.nameLine}>
+            <Text style={styles.tileName} numberOfLines={compact ? 1 : undefined}>
+              {official.name}
+            </Text>
+            <Icon name="verified" size={18} color={blue} />
+          </View>
+          <Text style={styles.tileHeadline} numberOfLines={compact ? 1 : undefined}>
+            {official.headline}
+          </Text>
+        </View>
+      )}
       <View style={styles.chevron}>
         <Icon name="chevron_right" size={28} color={ink} />
       </View>
@@ -120,6 +149,11 @@ const styles = StyleSheet.create({
   tileText: { flex: 1, justifyContent: 'center', paddingHorizontal: 10, paddingVertical: 10 },
   tileTextCompact: { flex: 1, justifyContent: 'center', paddingHorizontal: 10, paddingVertical: 6 },
   nameLine: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', columnGap: 4 },
+  nameLineCompact: { flexDirection: 'row', alignItems: 'center', columnGap: 4 },
+  iconBlockLine: { width: 40 },
+  oneLine: { flexDirection: 'row', alignItems: 'center', columnGap: 4, paddingVertical: 5 },
+  nameInLine: { fontSize: 15, maxWidth: '55%' },
+  headlineInLine: { flex: 1, fontSize: 13, marginLeft: 2 },
   tileName: { ...font(900), flexShrink: 1, fontSize: 17, color: ink },
   tileHeadline: { ...font(500), fontSize: 14, color: ink },
   chevron: { justifyContent: 'center', paddingRight: 4 },

@@ -54,7 +54,7 @@ export function PrivateScreen() {
           note={`${incoming.length} nuevas`}
         />
         {incoming.length === 0 ? (
-          <View style={styles.entry}>
+          <View style={[styles.entry, styles.line]}>
             <DimText size={13} text="Ninguna por ahora." />
           </View>
         ) : (
@@ -83,7 +83,7 @@ export function PrivateScreen() {
       <View style={[inkBox(), styles.box]}>
         <LabelBar text="CONVERSACIONES" background={blue} foreground={white} note="duran 24 h" />
         {chats.length === 0 ? (
-          <View style={styles.entry}>
+          <View style={[styles.entry, styles.line]}>
             <DimText size={13} text="Toca un mensaje del chat local y elige «Responder en privado»." />
           </View>
         ) : (

@@ -1,5 +1,5 @@
 import type { FakeBackend } from '../backend/FakeBackend';
-import type { ChatLink } from '../backend/link';
+import type { ChatLink, OwnLists } from '../backend/link';
 import { SendResult, type PublicMessage } from '../domain/models';
 import { parseIso } from '../domain/time';
 
@@ -40,6 +40,18 @@ export function readRow(row: unknown): PublicMessage {
     createdAt: parseIso(createdAt),
     km: typeof band === 'number' ? (KM_OF_BAND[band] ?? 5.0) : 5.0,
   };
+}
+
+/** The answer of "own_lists"; throws on one that does not fit, so no half list is merged. */
+export function readOwnLists(answer: unknown): OwnLists {
+  if (answer === null || typeof answer !== 'object' || Array.isArray(answer))
+    throw new LinkError('own_lists did not answer an object');
+  const { blocked, reports_sent: reportsSent } = answer as Record<string, unknown>;
+  if (!Array.isArray(blocked) || !blocked.every((c): c is string => typeof c === 'string'))
+    throw new LinkError('own_lists without a list of codes');
+  if (typeof reportsSent !== 'number' || !Number.isSafeInteger(reportsSent) || reportsSent < 0)
+    throw new LinkError('own_lists without a count of reports');
+  return { blocked, reportsSent };
 }
 
 /** The message id as the integer the service keys messages by, or null when it is not one. */
@@ -107,6 +119,12 @@ export class SupabaseChat implements ChatLink {
     // Only the service's integer ids can be reported there; a local id stays a local report.
     if (messageId === null) return Promise.reject(new LinkError(`not a service message id: ${id}`));
     return this._call('report_message', { p_message_id: messageId });
+  }
+
+  async ownLists(): Promise<OwnLists> {
+    const { data, error } = await this._db.rpc('own_lists');
+    if (error) fail('own_lists', error);
+    return readOwnLists(data);
   }
 
   private async _call(fn: string, args: Record<string, unknown>): Promise<void> {

@@ -102,7 +102,7 @@ export function PopupMenu<T>({ trigger, accessibilityLabel, items, onSelect, sty
 export function MenuHost() {
   const [menu, setMenu] = useState<OpenMenu | null>(null);
   const frame = useRef<HostInstance>(null);
-  const [origin, setOrigin] = useState({ x: 0, y: 0 });
+  const [origin, setOrigin] = useState({ x: 0, y: 0, width: 0 });
   const window = useWindowDimensions();
 
   useEffect(() => {
@@ -154,7 +154,9 @@ export function MenuHost() {
   const measureOrigin = useCallback(() => {
     const node = frame.current;
     if (node && typeof node.measureInWindow === 'function') {
-      node.measureInWindow((x, y) => setOrigin((o) => (o.x === x && o.y === y ? o : { x, y })));
+      node.measureInWindow((x, y, width) =>
+        setOrigin((o) => (o.x === x && o.y === y && o.width === width ? o : { x, y, width })),
+      );
     }
   }, []);
 
@@ -164,9 +166,11 @@ export function MenuHost() {
     if (anchor === null) return { top: 0, left: 0, opacity: 0 };
     const top = anchor.y + anchor.height - origin.y;
     const left = anchor.x - origin.x;
+    // The host may be a column narrower than the window: measure the halves against the host.
+    const hostWidth = origin.width > 0 ? origin.width : window.width;
     // A button in the right half opens its menu leftwards, so the menu stays on screen.
-    if (anchor.x + anchor.width / 2 > window.width / 2) {
-      return { top, right: Math.max(0, window.width - origin.x - (left + anchor.width)) };
+    if (left + anchor.width / 2 > hostWidth / 2) {
+      return { top, right: Math.max(0, hostWidth - (left + anchor.width)) };
     }
     return { top, left: Math.max(0, left) };
   }, [anchor, origin, window.width]);

@@ -78,6 +78,11 @@ export function font(weight: Weight = 400): TextStyle {
   return style;
 }
 
+// ---- screen sizes
+
+/** Below this window height the tab bar and the featured strip shrink, so the feed keeps its rows. */
+export const SHORT_SCREEN = 700;
+
 // ---- box decoration
 
 export interface InkBoxOptions {

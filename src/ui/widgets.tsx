@@ -108,6 +108,18 @@ export function PageHeader({ title, back = null, menu = null }: PageHeaderProps)
   );
 }
 
+/**
+ * A screen's title for screen readers alone, where the screen shows none (the feed's word mark
+ * is a button): one pixel, clipped, so it takes no room and draws nothing.
+ */
+export function HiddenHeading({ title }: { title: string }) {
+  return (
+    <Text style={styles.hidden} accessibilityRole="header">
+      {title}
+    </Text>
+  );
+}
+
 /** The 34 px square that closes the current page. */
 export function BackSquare() {
   const { pop } = usePages();
@@ -199,6 +211,8 @@ export interface MessageRowProps {
    * is memoised and a new function every render re-renders it. `useItemHandlers` gives one per item.
    */
   onTap: (() => void) | null;
+  /** The distance in words ("a menos de 1 km"), for screen readers, who cannot see the dot's colour. */
+  distance?: string | null;
 }
 
 /** One row of a message table: dot, code, time and text, in the columns of `TableHeader`. */
@@ -209,6 +223,7 @@ export const MessageRow = memo(function MessageRow({
   color,
   mine,
   onTap,
+  distance = null,
 }: MessageRowProps) {
   const clock = hhmm(time);
   const content = (
@@ -221,7 +236,7 @@ export const MessageRow = memo(function MessageRow({
       <Text style={styles.rowBody}>{body}</Text>
     </>
   );
-  const label = `${code}, ${clock}, ${body}`;
+  const label = distance === null ? `${code}, ${clock}, ${body}` : `${code}, ${distance}, ${clock}, ${body}`;
   if (!onTap) {
     return (
       <View
@@ -280,6 +295,7 @@ export function useItemHandlers<T extends object>(handle: (item: T) => void): (i
 
 const styles = StyleSheet.create({
   flex: { flex: 1 },
+  hidden: { position: 'absolute', width: 1, height: 1, overflow: 'hidden' },
   pressed: { opacity: 0.7 },
   logo: { ...font(900), letterSpacing: -1, color: ink },
   logoDot: { color: blue },

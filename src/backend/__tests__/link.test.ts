@@ -395,3 +395,93 @@ describe('sendPublic with a link', () => {
     expect(b.blockedUntil).toBeNull();
   });
 });
+
+describe('the own lists of a linked account', () => {
+  const other = (over: Partial<PublicMessage> = {}) => row('7', { authorCode: 'B0B5', ...over });
+
+  test('read once the service code is in; its blocks join the local ones, each one can be unblocked', async () => {
+    const { b, link, notes } = makeBackend();
+    b.block('LOC4'); // blocked before the link: stays, and is not the service's to know
+    const done = b.connect(link);
+    expect(link.listReads).toHaveLength(0);
+    link.starts[0]!.resolve('SRV9');
+    await flushPromises();
+    expect(link.listReads).toHaveLength(1);
+    link.fetches[0]!.resolve([other(), row('8', { authorCode: 'K7M2' })]);
+    await done;
+    notes.count = 0;
+
+    link.listReads[0]!.resolve({ blocked: ['B0B5', 'LOC4'], reportsSent: 3 });
+    await flushPromises();
+    expect(Array.from(b.blocked)).toEqual(['LOC4', 'B0B5']);
+    expect(b.publicFeed.map((m) => m.authorCode)).toEqual(['K7M2']);
+    expect(b.reportsSent).toBe(3);
+    expect(notes.count).toBe(1);
+
+    b.unblock('B0B5');
+    expect(link.calls).toEqual([['unblock', 'B0B5']]);
+    expect(Array.from(b.blocked)).toEqual(['LOC4']);
+    expect(b.publicFeed.map((m) => m.authorCode).sort()).toEqual(['B0B5', 'K7M2']);
+  });
+
+  test('reports: the service count plus what this run made and did not send; a later read counts none twice', async () => {
+    const { b, link } = makeBackend();
+    b.reportUser(); // a private peer: never sent
+    expect(b.reportsSent).toBe(1);
+    const done = b.connect(link);
+    link.starts[0]!.resolve('SRV9');
+    await flushPromises();
+    link.fetches[0]!.resolve([other()]);
+    await done;
+    link.listReads[0]!.resolve({ blocked: [], reportsSent: 5 });
+    await flushPromises();
+    expect(b.reportsSent).toBe(6);
+
+    b.report(b.publicFeed[0]!); // sent: the service counts it from its next read on
+    expect(b.reportsSent).toBe(7);
+    const again = b.loadOwnLists();
+    link.listReads[1]!.resolve({ blocked: [], reportsSent: 6 });
+    await again;
+    expect(b.reportsSent).toBe(7);
+  });
+
+  test('a code unblocked while the read was on its way does not come back', async () => {
+    const { b, link } = await linked(); // its own read at connect stays unanswered here
+    b.block('B0B5');
+    const read = b.loadOwnLists();
+    b.unblock('B0B5');
+    link.listReads[1]!.resolve({ blocked: ['B0B5', 'C4C4'], reportsSent: 0 });
+    await read;
+    expect(Array.from(b.blocked)).toEqual(['C4C4']);
+
+    // a later read that still lists it is the service's word again
+    const later = b.loadOwnLists();
+    link.listReads[2]!.resolve({ blocked: ['B0B5'], reportsSent: 0 });
+    await later;
+    expect(Array.from(b.blocked)).toEqual(['C4C4', 'B0B5']);
+  });
+
+  test.each<[string, (b: FakeBackend, link: ManualLink) => void]>([
+    ['fails', (_b, link) => link.listReads[0]!.reject(new Error('offline'))],
+    [
+      'answers after sign-out',
+      (b, link) => {
+        b.signedOut();
+        link.listReads[0]!.resolve({ blocked: ['B0B5'], reportsSent: 9 });
+      },
+    ],
+  ])('a read that %s leaves the local lists as they are', async (_what, settle) => {
+    const { b, link, notes } = await linked(); // listReads[0] is the read at connect
+    b.reportUser();
+    settle(b, link);
+    await flushPromises();
+    expect([Array.from(b.blocked), b.reportsSent, b.serverReportsSent]).toEqual([[], 1, null]);
+    expect(notes.count).toBe(_what === 'fails' ? 1 : 2); // the report, and the sign-out
+  });
+
+  test('without a link nothing is read', async () => {
+    const { b, notes } = makeBackend();
+    await b.loadOwnLists();
+    expect(notes.count).toBe(0);
+  });
+});

@@ -62,6 +62,21 @@ describe('refusals', () => {
     expect(send).not.toHaveBeenCalled();
   });
 
+  test('a report of the cursor where it stood at the refusal keeps it; a move of the cursor clears it', async () => {
+    await renderWithApp(<_Composer />);
+    const cursor = (start: number, end = start) =>
+      fireEvent(field(), 'selectionChange', { nativeEvent: { selection: { start, end } } });
+    await setup().paste(field(), 'hola!');
+    await cursor(5);
+    await fireEvent(field(), 'submitEditing');
+    await cursor(5); // the send key's own report
+    const refusal = 'Te faltan 15 caracteres: el mínimo es 20.';
+    expect(screen.getByText(refusal)).toBeOnTheScreen();
+
+    await cursor(0);
+    expect(screen.queryByText(refusal)).toBeNull();
+  });
+
   test('a text over 100 units reaches the backend and gets the length refusal', async () => {
     await renderWithApp(<_Composer />);
     await setup().paste(field(), '😀'.repeat(51));

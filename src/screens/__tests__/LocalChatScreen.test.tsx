@@ -44,7 +44,7 @@ afterEach(() => jest.useRealTimers());
 
 const BODY = 'Hay un choque en la esquina de Juárez';
 const rowLabels = () =>
-  screen.queryAllByLabelText(/^\S+, \d\d:\d\d, /).map((r) => r.props.accessibilityLabel);
+  screen.queryAllByLabelText(/^\S+, (a menos de \d km, )?\d\d:\d\d, /).map((r) => r.props.accessibilityLabel);
 const dotOf = (el: ReturnType<typeof screen.getByRole>) =>
   styleOf((el.children[0] as { children: unknown[] }).children[0] as never);
 
@@ -66,9 +66,9 @@ describe('the feed table', () => {
     await renderWithApp(<LocalChatScreen />, { backend });
     // The list is inverted: its first item is drawn at the bottom, next to the composer.
     expect(rowLabels()).toEqual([
-      'CCCC, 10:10, tercer mensaje de la tarde',
-      'BBBB, 10:05, segundo mensaje de la tarde',
-      'AAAA, 10:00, primer mensaje de la tarde',
+      'CCCC, a menos de 1 km, 10:10, tercer mensaje de la tarde',
+      'BBBB, a menos de 1 km, 10:05, segundo mensaje de la tarde',
+      'AAAA, a menos de 1 km, 10:00, primer mensaje de la tarde',
     ]);
   });
 
@@ -92,7 +92,7 @@ describe('the feed table', () => {
       const { backend } = makeBackend();
       addMessage(backend, { createdAt: at(9, 5), km, authorCode: 'K7M2', body: BODY });
       await renderWithApp(<LocalChatScreen />, { backend });
-      const el = screen.getByRole('button', { name: `K7M2, 09:05, ${BODY}` });
+      const el = screen.getByRole('button', { name: `K7M2, a menos de ${label} km, 09:05, ${BODY}` });
       expect(dotOf(el)).toMatchObject({ backgroundColor: color });
 
       await fireEvent.press(el);
@@ -122,7 +122,7 @@ describe('the action sheet', () => {
     addMessage(backend, { createdAt: at(10, 2), authorCode: 'K7M2', body: 'otro mensaje del mismo autor' });
     addMessage(backend, { createdAt: at(10, 3), authorCode: 'ZX98', body: 'un mensaje de otra persona' });
     await renderWithApp(<LocalChatScreen />, { backend });
-    await fireEvent.press(screen.getByRole('button', { name: `${code}, 10:01, ${BODY}` }));
+    await fireEvent.press(screen.getByRole('button', { name: `${code}, a menos de 1 km, 10:01, ${BODY}` }));
     return { backend, target };
   }
 
@@ -154,7 +154,9 @@ describe('the action sheet', () => {
 
     expect(screen.queryByRole('button', { name: action })).toBeNull();
     expect(toastText()).toBe(said);
-    expect(new Set(rowLabels().map((l) => l.slice(0, 11)))).toEqual(new Set(left));
+    expect(new Set(rowLabels().map((l) => l.replace(/a menos de \d km, /, '').slice(0, 11)))).toEqual(
+      new Set(left),
+    );
     if (action === 'Responder en privado') {
       expect(backend.outgoing.map((r) => [r.toCode, r.quote])).toEqual([['K7M2', BODY]]);
     }
@@ -163,7 +165,7 @@ describe('the action sheet', () => {
   test('a second request to the same author shows the refusal and makes no second request', async () => {
     const { backend } = await openSheetOn('K7M2');
     await fireEvent.press(screen.getByRole('button', { name: 'Responder en privado' }));
-    await fireEvent.press(screen.getByRole('button', { name: `K7M2, 10:01, ${BODY}` }));
+    await fireEvent.press(screen.getByRole('button', { name: `K7M2, a menos de 1 km, 10:01, ${BODY}` }));
     await fireEvent.press(screen.getByRole('button', { name: 'Responder en privado' }));
     expect(toastText()).toBe('Ya hay una solicitud pendiente con K7M2.');
     expect(backend.requests).toHaveLength(1);
@@ -261,7 +263,7 @@ describe('what re-renders', () => {
         .resolve(rows.map((m) => ({ ...m, body: m.id === '101' ? 'editado por el servidor' : m.body })));
       await flushPromises();
     });
-    expect(rowLabels()).toContain('BBBB, 10:01, editado por el servidor');
+    expect(rowLabels()).toContain('BBBB, a menos de 1 km, 10:01, editado por el servidor');
     expect(mockRenders.rows).toBe(4);
   });
 });

@@ -3,7 +3,9 @@ import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { amber, blue, green, red, white, yellow } from '../../ui/theme';
 import { MeScreen } from '../MeScreen';
 
-import { makeBackend, renderWithApp, styleOf } from './helpers';
+import { flushPromises } from '../../backend/testing';
+
+import { connectManually, makeBackend, renderWithApp, styleOf } from './helpers';
 
 const strip = (title: string) => screen.getByRole('header', { name: title }).parent!;
 const box = (title: string) => strip(title).parent!;
@@ -120,4 +122,25 @@ test('the page follows the backend while it is open', async () => {
     backend.notify();
   });
   expect(screen.getByText('SRV9')).toBeOnTheScreen();
+});
+
+test('while linked, opening the page reads the service lists; their codes can be unblocked here', async () => {
+  const { backend } = makeBackend({ serverBacked: true });
+  backend.block('LOC4');
+  const link = await connectManually(backend);
+  await renderWithApp(<MeScreen />, { backend });
+  expect(link.listReads).toHaveLength(2); // one when linking, one for the page
+  await act(async () => {
+    link.listReads[1]!.resolve({ blocked: ['ZZ22'], reportsSent: 4 });
+    await flushPromises();
+  });
+  const blocked = within(box('BLOQUEADOS'));
+  expect(blocked.getByText('2')).toBeOnTheScreen();
+  expect(screen.getByText('Denuncias enviadas: 4')).toBeOnTheScreen();
+
+  await fireEvent.press(screen.getByRole('button', { name: 'DESBLOQUEAR ZZ22' }));
+  expect(link.calls).toEqual([['unblock', 'ZZ22']]);
+  expect(blocked.queryByText('ZZ22')).toBeNull();
+  expect(blocked.getByText('LOC4')).toBeOnTheScreen();
+  backend.dispose();
 });

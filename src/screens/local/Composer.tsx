@@ -1,4 +1,4 @@
-import { memo, useCallback, useEffect, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useRef, useState, type ComponentRef } from 'react';
 import {
   Platform,
   Pressable,
@@ -7,6 +7,7 @@ import {
   TextInput,
   View,
   type TextInputContentSizeChangeEvent,
+  type TextInputSelectionChangeEvent,
 } from 'react-native';
 
 import type { FakeBackend } from '../../backend/FakeBackend';
@@ -26,6 +27,23 @@ const FIELD_CHROME = 2 * FIELD_PAD + 2 * 2;
 const FIELD_MIN = LINE + FIELD_CHROME;
 const FIELD_MAX = 3 * LINE + FIELD_CHROME;
 
+interface Selection {
+  readonly start: number;
+  readonly end: number;
+}
+
+const sameSelection = (a: Selection | null, b: Selection): boolean =>
+  a !== null && a.start === b.start && a.end === b.end;
+
+/** Where the cursor is now: a web field can tell at once; elsewhere the last report is current. */
+function selectionNow(field: unknown, reported: Selection | null): Selection | null {
+  const node = field as { selectionStart?: unknown; selectionEnd?: unknown } | null;
+  if (node && typeof node.selectionStart === 'number' && typeof node.selectionEnd === 'number') {
+    return { start: node.selectionStart, end: node.selectionEnd };
+  }
+  return reported;
+}
+
 const shortBy = (n: number): string => `Te faltan ${PUBLIC_MIN - n} caracteres: el mínimo es ${PUBLIC_MIN}.`;
 
 /** Where the user writes a public message: live count, wait while barred, refusals in red. */
@@ -41,6 +59,11 @@ export const Composer = memo(function Composer() {
   const textRef = useRef('');
   const sendingRef = useRef(false);
   const mounted = useRef(false);
+  const fieldRef = useRef<ComponentRef<typeof TextInput>>(null);
+  const selectionRef = useRef<Selection | null>(null);
+  // The cursor when the refusal was shown: a report of that same place is no move of the cursor.
+  // Text put in without key events (paste, dictation) is reported only with the send key's press.
+  const refusedAt = useRef<Selection | null>(null);
 
   // The tick lives in this component alone, so only the composer re-renders every second.
   useEffect(() => {
@@ -57,11 +80,18 @@ export const Composer = memo(function Composer() {
 
   const edit = useCallback((next: string) => {
     textRef.current = next;
+    refusedAt.current = null;
     setText(next);
     setError(null);
   }, []);
 
-  const clearError = useCallback(() => setError(null), []);
+  const onSelection = useCallback((e: TextInputSelectionChangeEvent) => {
+    const selection = e.nativeEvent.selection;
+    selectionRef.current = selection;
+    if (sameSelection(refusedAt.current, selection)) return;
+    refusedAt.current = null;
+    setError(null);
+  }, []);
 
   const _send = useCallback(
     async (b: FakeBackend) => {
@@ -69,6 +99,7 @@ export const Composer = memo(function Composer() {
       const typed = textRef.current;
       const n = ChatRules.normalize(typed).length;
       if (n < PUBLIC_MIN) {
+        refusedAt.current = selectionNow(fieldRef.current, selectionRef.current);
         setError(shortBy(n));
         return;
       }
@@ -92,6 +123,7 @@ export const Composer = memo(function Composer() {
         });
         return;
       }
+      refusedAt.current = selectionNow(fieldRef.current, selectionRef.current);
       setError(result.message(b.now));
     },
     [edit],
@@ -134,9 +166,10 @@ export const Composer = memo(function Composer() {
       ) : null}
       <View style={styles.inputRow}>
         <TextInput
+          ref={fieldRef}
           value={text}
           onChangeText={edit}
-          onSelectionChange={clearError}
+          onSelectionChange={onSelection}
           placeholder="Escribe un mensaje"
           placeholderTextColor={field.placeholderTextColor}
           accessibilityLabel="Escribe un mensaje"

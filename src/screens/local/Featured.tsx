@@ -1,10 +1,10 @@
 import { memo, useState } from 'react';
-import { Pressable, StyleSheet, View } from 'react-native';
+import { Pressable, StyleSheet, useWindowDimensions, View } from 'react-native';
 
 import { localFields } from '../../domain/time';
 import { useBackend } from '../../ui/BackendScope';
 import { officials } from '../../ui/officials';
-import { blue, ink, inkBox, yellow } from '../../ui/theme';
+import { blue, ink, inkBox, SHORT_SCREEN, yellow } from '../../ui/theme';
 import { Dot, LabelBar } from '../../ui/widgets';
 import { OfficialTile } from '../OfficialsScreen';
 
@@ -24,6 +24,7 @@ function pageAt(hour: number, minute: number, pages: number): number {
  */
 export const Featured = memo(function Featured() {
   const backend = useBackend();
+  const short = useWindowDimensions().height < SHORT_SCREEN;
   const [_page, setPage] = useState<number | null>(null);
   const pages = Math.ceil(officials.length / PER_PAGE);
   const { hour, minute } = localFields(backend.now);
@@ -59,7 +60,7 @@ export const Featured = memo(function Featured() {
       />
       {shown.map((o) => (
         <View key={o.name} style={styles.topLine}>
-          <OfficialTile official={o} compact />
+          <OfficialTile official={o} compact oneLine={short} />
         </View>
       ))}
     </View>

@@ -4,12 +4,16 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import type { SupabaseClient } from '@supabase/supabase-js';
+import { act, fireEvent, screen } from '@testing-library/react-native';
+import { createElement } from 'react';
 import { Linking } from 'react-native';
 
 import { startLocalServiceProcess, type RunningService } from '../../../test-support/localService';
 import { passSignInPage, pause, signedInPerson, until } from '../../../test-support/people';
 import { FakeBackend } from '../../backend/FakeBackend';
 import { SendCode } from '../../domain/models';
+import { renderWithApp } from '../../screens/__tests__/helpers';
+import { MeScreen } from '../../screens/MeScreen';
 import { Auth, completeFromLink } from '../auth';
 import { currentSession, supabase } from '../client';
 import { Server } from '../server';
@@ -149,6 +153,42 @@ describe('signed in and linked', () => {
     await pause(500);
     await backend.refresh();
     expect(backend.serverFeed!.some((m) => m.id === message.id)).toBe(false);
+  });
+
+  test('after a reload the Me page lists the blocks and reports the service keeps; DESBLOQUEAR works', async () => {
+    const other = await otherUser(service, 'dora@example.test');
+    const body = 'Hay un bache enorme frente a la escuela';
+    await other.db.rpc('post_message', { p_body: body, ...FIXED_LOCATION });
+    await until('the message', () => backend.publicFeed.some((m) => m.authorCode === other.code));
+    backend.block(other.code);
+    await until('the service to hide it', async () => {
+      await backend.refresh();
+      return !backend.serverFeed!.some((m) => m.authorCode === other.code);
+    });
+
+    // A reload: a new backend, the same kept session, a new link.
+    const reloaded = new FakeBackend(true);
+    try {
+      reloaded.signedInWith('google');
+      reloaded.enableGps();
+      await reloaded.connect(new SupabaseChat());
+      const page = await renderWithApp(createElement(MeScreen), { backend: reloaded });
+      await act(() => until('the service list', () => reloaded.blocked.has(other.code)));
+      expect(screen.getByText(other.code)).toBeOnTheScreen();
+      expect(screen.getByText('Denuncias enviadas: 1')).toBeOnTheScreen(); // the report of the test before
+
+      await fireEvent.press(screen.getByRole('button', { name: `DESBLOQUEAR ${other.code}` }));
+      expect(screen.getByText('Nadie.')).toBeOnTheScreen();
+      page.unmount(); // the page is done; what follows is the service's side
+      await until('the service to show the author again', async () => {
+        await reloaded.refresh();
+        return reloaded.serverFeed!.some((m) => m.authorCode === other.code && m.body === body);
+      });
+      const { data } = await supabase().rpc('own_lists');
+      expect(data).toEqual({ blocked: [], reports_sent: 1 });
+    } finally {
+      reloaded.dispose();
+    }
   });
 
   test('a lost service gives "sin conexión" and keeps the list; back up, "conectado" returns', async () => {

@@ -1,5 +1,5 @@
 import { parseIso } from '../../domain/time';
-import { messageIdOf, readRow } from '../supabaseChat';
+import { LinkError, messageIdOf, readOwnLists, readRow } from '../supabaseChat';
 
 const row = (over: Record<string, unknown> = {}) => ({
   id: 42,
@@ -64,4 +64,26 @@ test.each([
   ['99999999999999999', null],
 ])('messageIdOf(%j) is %j', (id, n) => {
   expect(messageIdOf(id)).toBe(n);
+});
+
+describe('readOwnLists', () => {
+  test('takes the codes and the count', () => {
+    expect(readOwnLists({ blocked: ['K7M2', 'B0B5'], reports_sent: 2 })).toEqual({
+      blocked: ['K7M2', 'B0B5'],
+      reportsSent: 2,
+    });
+  });
+
+  test.each([
+    ['no object', null],
+    ['a list', []],
+    ['no codes', { reports_sent: 0 }],
+    ['a code that is no text', { blocked: ['K7M2', 7], reports_sent: 0 }],
+    ['no count', { blocked: [] }],
+    ['a count as text', { blocked: [], reports_sent: '3' }],
+    ['a negative count', { blocked: [], reports_sent: -1 }],
+    ['a fractional count', { blocked: [], reports_sent: 1.5 }],
+  ])('refuses an answer with %s, so nothing half is merged', (_what, answer) => {
+    expect(() => readOwnLists(answer)).toThrow(LinkError);
+  });
 });

@@ -1,6 +1,6 @@
 -- Who may touch what: row-level security, function privileges, and refusals without a sign-in.
 begin;
-select plan(37);
+select plan(41);
 \ir ../helpers.psql
 
 select is(
@@ -23,13 +23,13 @@ select is(
 
 select is(
   (select array_agg(name order by name) from our_functions where has_function_privilege('authenticated', oid, 'execute')),
-  array['block_user', 'nearby_messages', 'post_message', 'report_message', 'unblock_user', 'update_location'],
-  'authenticated may execute exactly the six remote procedures');
+  array['block_user', 'nearby_messages', 'own_lists', 'post_message', 'report_message', 'unblock_user', 'update_location'],
+  'authenticated may execute exactly the remote procedures');
 
 select is(
   (select array_agg(name order by name) from our_functions
-   where name in ('block_user', 'nearby_messages', 'post_message', 'report_message', 'unblock_user',
-                  'update_location', 'purge_expired')
+   where name in ('block_user', 'nearby_messages', 'own_lists', 'post_message', 'report_message',
+                  'unblock_user', 'update_location', 'purge_expired')
      and not (prosecdef and 'search_path=""' = any(proconfig))),
   null,
   'procedures run as their owner with an empty search_path');
@@ -49,9 +49,10 @@ insert into calls values
   ('select public.report_message(1)'),
   ('select public.block_user(''K7M2'')'),
   ('select public.unblock_user(''K7M2'')'),
+  ('select public.own_lists()'),
   ('select public.purge_expired()');
 create temp table tables (name text);
-insert into tables values ('messages'), ('positions'), ('message_reports'), ('blocks'), ('spam_guards');
+insert into tables values ('messages'), ('positions'), ('message_reports'), ('blocks'), ('spam_guards'), ('report_tallies');
 grant select on calls, tables to anon, authenticated;
 
 -- anon: no procedure, no table but an empty profiles probe.
