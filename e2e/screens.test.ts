@@ -48,7 +48,8 @@ const COLUMN = 430;
 const BLUE = 'rgb(31, 99, 240)';
 const INK = 'rgb(17, 17, 17)';
 const TIMEOUT = 120_000;
-const SHOTS = join(ROOT, 'docs', 'screens');
+// A test run leaves the committed pictures alone; `npm run screenshots` writes those to docs/screens.
+const SHOTS = join(ROOT, 'e2e', 'artifacts');
 
 let bed: Bed;
 let neighbour: Record<keyof typeof NEIGHBOURS, string>;
@@ -297,7 +298,7 @@ if (chromiumPath === null) {
 
     for (const size of SIZES) {
       test(
-        `${size.width}×${size.height}: a phone-wide column, nothing overlaps, four rows at least; picture in docs/screens`,
+        `${size.width}×${size.height}: a phone-wide column, nothing overlaps, four rows at least; picture in e2e/artifacts`,
         { timeout: TIMEOUT },
         () =>
           flow(`screens-${size.name}`, size, async (page) => {
