@@ -1,5 +1,6 @@
 // Test doubles for driving the backend by hand; nothing in the app imports this file.
-import type { PublicMessage, SendResult } from '../domain/models';
+import { SendCode, SendResult, type PublicMessage } from '../domain/models';
+import type { Instant } from '../domain/time';
 
 import type { FakeBackend, Random } from './FakeBackend';
 import type { ChatLink } from './link';
@@ -125,4 +126,24 @@ export function countNotifications(backend: FakeBackend): { count: number } {
 /** Lets pending promise continuations run; fake timers leave promises alone. */
 export async function flushPromises(rounds = 20): Promise<void> {
   for (let i = 0; i < rounds; i++) await Promise.resolve();
+}
+
+/** Links `backend` through `link` as the watcher would: the start answered with the user's code, the first fetch with `rows`. */
+export async function linkThrough(
+  backend: FakeBackend,
+  link: ManualLink,
+  rows: PublicMessage[] = [],
+): Promise<void> {
+  const done = backend.connect(link);
+  link.starts[link.starts.length - 1]!.resolve(backend.myId);
+  while (link.fetches.length === 0) await Promise.resolve();
+  link.fetches[link.fetches.length - 1]!.resolve(rows);
+  await done;
+}
+
+/** Has the linked service answer one post with a posting block that ends at `until` (one notification). */
+export async function blockedByServer(backend: FakeBackend, link: ManualLink, until: Instant): Promise<void> {
+  const sending = backend.sendPublic('Un mensaje que el servidor frena');
+  link.sends[link.sends.length - 1]!.answer.resolve(new SendResult(SendCode.wait, until));
+  await sending;
 }
