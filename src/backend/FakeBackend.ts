@@ -52,7 +52,11 @@ export class FakeBackend {
     this.serverBacked = serverBacked;
     const wiring = new Wiring(this, this.clockwork);
     this.sync = new ServerSync(wiring, this.clockwork);
-    this.side = new PrivateSide(wiring, (code) => this.moderation.blocked.has(code));
+    this.side = new PrivateSide(
+      wiring,
+      (code) => this.moderation.blocked.has(code),
+      (request) => this._accept(request),
+    );
     this.simulation = new NeighbourSimulation(wiring);
   }
 
@@ -371,6 +375,10 @@ class Wiring implements Neighbourhood, SyncHost {
 
   takeCode(code: string): void {
     this.backend.myId = code;
+  }
+
+  refresh(): Promise<void> {
+    return this.backend.refresh();
   }
 
   after(delay: Duration, action: () => void): TimerHandle {

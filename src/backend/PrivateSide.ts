@@ -17,6 +17,8 @@ export class PrivateSide {
   constructor(
     private readonly host: Host,
     private readonly isBlocked: (code: string) => boolean,
+    /** How a simulated answer accepts: the owner's quiet accept, by default `open`. */
+    private readonly acceptQuietly: (request: ChatRequest) => void = (request) => this.open(request),
   ) {}
 
   /** Every chat, oldest first; only a block removes one. */
@@ -50,7 +52,7 @@ export class PrivateSide {
     host.after((3 + host.random.nextInt(4)) * SECOND, () => {
       // a block may have rejected it meanwhile
       if (request.status !== RequestStatus.pending) return;
-      if (host.random.nextDouble() < ACCEPT_CHANCE) this.open(request);
+      if (host.random.nextDouble() < ACCEPT_CHANCE) this.acceptQuietly(request);
       else request.status = RequestStatus.rejected;
       host.notify();
     });

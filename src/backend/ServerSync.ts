@@ -13,6 +13,8 @@ export interface SyncHost {
   notify(): void;
   /** The service's code for the user, learnt when the link starts. */
   takeCode(code: string): void;
+  /** The backend's own fetch, so the poll and a post's fetch go through it. */
+  refresh(): Promise<void>;
 }
 
 /** The server link and its state: the fetched feed, the server's posting block, the poll, the status text. */
@@ -99,9 +101,9 @@ export class ServerSync {
       this.statusText = ServerStatus.noProfile;
     }
 
-    await this.refresh();
+    await this.host.refresh();
     if (epoch !== this.epoch) return;
-    this.poll = this.timers.every(POLL_EVERY, () => void this.refresh());
+    this.poll = this.timers.every(POLL_EVERY, () => void this.host.refresh());
   }
 
   /** Fetches the server's feed once; answers that arrive too late for the screen are dropped. */
@@ -142,7 +144,7 @@ export class ServerSync {
     }
     // A block the service reported for a link that has since ended must not bar the next one.
     if (result.until !== null && epoch === this.epoch) this.blockEnd = result.until;
-    if (result.isOk) await this.refresh();
+    if (result.isOk) await this.host.refresh();
     else this.host.notify();
     return result;
   }
