@@ -1,9 +1,12 @@
 // Test doubles for driving the backend by hand; nothing in the app imports this file.
 import { SendCode, SendResult, type PublicMessage } from '../domain/models';
-import type { Instant } from '../domain/time';
+import { fromMillis, type Instant } from '../domain/time';
 
+import { newCode } from './codes';
 import type { FakeBackend, Random } from './FakeBackend';
+import type { Host } from './host';
 import type { ChatLink } from './link';
+import { Timers } from './timers';
 
 /** A promise with its settle functions outside, to resolve a waiting point when the test says so. */
 export class Deferred<T> {
@@ -146,4 +149,31 @@ export async function blockedByServer(backend: FakeBackend, link: ManualLink, un
   const sending = backend.sendPublic('Un mensaje que el servidor frena');
   link.sends[link.sends.length - 1]!.answer.resolve(new SendResult(SendCode.wait, until));
   await sending;
+}
+
+/** A `Host` for driving one part of the backend alone: Jest's clock, scripted draws, counted notifications. */
+export class TestHost implements Host {
+  notified = 0;
+  readonly timers = new Timers();
+
+  constructor(
+    public myId = 'ME22',
+    public random: Random = new ScriptedRandom(),
+  ) {}
+
+  get now(): Instant {
+    return fromMillis(Date.now());
+  }
+
+  newCode(length = 4): string {
+    return newCode(this.random, length);
+  }
+
+  notify(): void {
+    this.notified++;
+  }
+
+  after(delay: number, action: () => void) {
+    return this.timers.after(delay, action);
+  }
 }
