@@ -49,17 +49,17 @@ export class ScriptedRandom implements Random {
 
   nextInt(n: number): number {
     const v = this.ints.shift();
-    if (v === undefined) return Math.floor(this._fallback() * n);
+    if (v === undefined) return Math.floor(this.fallback() * n);
     if (!Number.isInteger(v) || v < 0 || v >= n) throw new Error(`scripted int ${v} outside [0, ${n})`);
     return v;
   }
 
   nextDouble(): number {
-    return this.doubles.shift() ?? this._fallback();
+    return this.doubles.shift() ?? this.fallback();
   }
 
   // mulberry32: small, deterministic, good enough to keep unscripted codes apart
-  private _fallback(): number {
+  private fallback(): number {
     this.seed = (this.seed + 0x6d2b79f5) | 0;
     let t = this.seed;
     t = Math.imul(t ^ (t >>> 15), t | 1);
@@ -78,11 +78,11 @@ export class ManualLink implements ChatLink {
   sideCalls: 'ok' | 'reject' | 'throw' = 'ok';
 
   start(): Promise<string> {
-    return this._push(this.starts).promise;
+    return this.pending(this.starts).promise;
   }
 
   fetch(): Promise<PublicMessage[]> {
-    return this._push(this.fetches).promise;
+    return this.pending(this.fetches).promise;
   }
 
   send(text: string): Promise<SendResult> {
@@ -92,24 +92,24 @@ export class ManualLink implements ChatLink {
   }
 
   block(code: string): Promise<unknown> {
-    return this._side('block', code);
+    return this.sideCall('block', code);
   }
 
   unblock(code: string): Promise<unknown> {
-    return this._side('unblock', code);
+    return this.sideCall('unblock', code);
   }
 
   report(id: string): Promise<unknown> {
-    return this._side('report', id);
+    return this.sideCall('report', id);
   }
 
-  private _push<T>(list: Deferred<T>[]): Deferred<T> {
+  private pending<T>(list: Deferred<T>[]): Deferred<T> {
     const d = new Deferred<T>();
     list.push(d);
     return d;
   }
 
-  private _side(op: 'block' | 'unblock' | 'report', arg: string): Promise<unknown> {
+  private sideCall(op: 'block' | 'unblock' | 'report', arg: string): Promise<unknown> {
     this.calls.push([op, arg]);
     if (this.sideCalls === 'throw') throw new Error(`${op} failed at once`);
     if (this.sideCalls === 'reject') return Promise.reject(new Error(`${op} failed`));

@@ -15,38 +15,38 @@ import type { FakeBackend } from '../backend/FakeBackend';
  * the scope; React reads the counter as its snapshot and batches the updates of one turn.
  */
 class ChangeCounter {
-  private _version = 0;
-  private _refs = 0;
-  private readonly _subscribers = new Set<() => void>();
+  private version = 0;
+  private refs = 0;
+  private readonly subscribers = new Set<() => void>();
 
   constructor(readonly backend: FakeBackend) {}
 
-  private readonly _onChange = (): void => {
-    this._version++;
-    for (const fn of Array.from(this._subscribers)) fn();
+  private readonly onChange = (): void => {
+    this.version++;
+    for (const fn of Array.from(this.subscribers)) fn();
   };
 
   /** Keeps the backend listener attached; returns the release. */
   retain(): () => void {
-    if (this._refs++ === 0) this.backend.addListener(this._onChange);
+    if (this.refs++ === 0) this.backend.addListener(this.onChange);
     let released = false;
     return () => {
       if (released) return;
       released = true;
-      if (--this._refs === 0) this.backend.removeListener(this._onChange);
+      if (--this.refs === 0) this.backend.removeListener(this.onChange);
     };
   }
 
   readonly subscribe = (fn: () => void): (() => void) => {
-    this._subscribers.add(fn);
+    this.subscribers.add(fn);
     const release = this.retain();
     return () => {
-      this._subscribers.delete(fn);
+      this.subscribers.delete(fn);
       release();
     };
   };
 
-  readonly getSnapshot = (): number => this._version;
+  readonly getSnapshot = (): number => this.version;
 }
 
 const Scope = createContext<ChangeCounter | null>(null);
