@@ -29,21 +29,13 @@ export class PrivateSide {
   requestChat(code: string, quote: string): string | null {
     if (this.isBlocked(code)) return REFUSALS.blocked;
     if (this.chatWith(code) !== null) return REFUSALS.chatExists(code);
-    const host = this.host;
-    const me = host.myId;
-    const now = host.now;
-    const pending = this.requests.some(
-      (r) =>
-        r.status === RequestStatus.pending &&
-        !ChatRules.isExpired(r.createdAt, now) &&
-        ((r.fromCode === me && r.toCode === code) || (r.fromCode === code && r.toCode === me)),
-    );
-    if (pending) return REFUSALS.pending(code);
+    if (this.pendingWith(code)) return REFUSALS.pending(code);
 
+    const host = this.host;
     const request: ChatRequest = {
-      fromCode: me,
+      fromCode: host.myId,
       toCode: code,
-      createdAt: now,
+      createdAt: host.now,
       quote,
       status: RequestStatus.pending,
     };
@@ -57,6 +49,18 @@ export class PrivateSide {
       host.notify();
     });
     return null;
+  }
+
+  /** A live pending request between the user and `code`, in either direction. */
+  private pendingWith(code: string): boolean {
+    const me = this.host.myId;
+    const now = this.host.now;
+    return this.requests.some(
+      (r) =>
+        r.status === RequestStatus.pending &&
+        !ChatRules.isExpired(r.createdAt, now) &&
+        ((r.fromCode === me && r.toCode === code) || (r.fromCode === code && r.toCode === me)),
+    );
   }
 
   /** Accepts without notifying and without looking for a chat with the same peer. */
