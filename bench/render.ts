@@ -72,7 +72,7 @@ export async function runRender({ quick }: RenderOptions): Promise<Row[]> {
         await done();
       }
     }
-    const stat = (mode: 'app' | 'bare', key: 'paintMs' | 'workMs' | 'rows' | 'laterRows') =>
+    const stat = (mode: 'app' | 'bare', key: 'paintMs' | 'workMs' | 'rows' | 'laterRows' | 'components') =>
       median(timings[mode].map((t) => t[key]));
     const appRows = timings.app.map((t) => t.rows);
     const ratio = stat('app', 'paintMs') / stat('bare', 'paintMs');
@@ -96,6 +96,8 @@ export async function runRender({ quick }: RenderOptions): Promise<Row[]> {
         unit: 'rows',
       },
       { name: 'render.bare.rows', value: stat('bare', 'rows'), unit: 'rows' },
+      { name: 'render.app.components.per_poll', value: stat('app', 'components'), unit: 'components' },
+      { name: 'render.bare.components.per_poll', value: stat('bare', 'components'), unit: 'components' },
     ];
   } finally {
     await b.close();

@@ -149,9 +149,8 @@ function AppFrame({ children }: { children: ReactNode }) {
 
 /** Register screen until the backend is ready, then the home shell; decided on every rebuild. */
 function TopLevel() {
-  const backend = useBackend();
   const { depth, popToRoot } = usePages();
-  const ready = backend.ready;
+  const ready = useBackend((b) => b.ready);
   const wasReady = useRef(ready);
   useLayoutEffect(() => {
     // pages and sheets opened from the home shell go with it, before anything is drawn
@@ -185,12 +184,11 @@ interface Tab {
 
 /** The three tabs, all kept alive; only the selected one shows. */
 export function HomeShell() {
-  const backend = useBackend();
   const insets = useSafeAreaInsets();
   // A short screen gives the tab bar's height to the feed.
   const short = useWindowDimensions().height < SHORT_SCREEN;
   const [selectedTab, setSelectedTab] = useState(0);
-  const n = backend.incoming.length;
+  const n = useBackend((b) => b.incoming.length);
   // The same elements on every build: a notification re-renders a tab only through its own reads.
   const screens = useMemo(() => {
     const { LocalChatScreen, OfficialsScreen, PrivateScreen } = homeScreens();

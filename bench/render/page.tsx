@@ -1,5 +1,7 @@
 // The bench page: the real feed screen over a FakeBackend on a hand-driven link (#app), or a bare
 // list of the same texts (#bare). `window.bench` delivers polls and times notify → painted frame.
+// first: the commit counter must be in place before React loads
+import { componentRenders } from './commits';
 import { useSyncExternalStore } from 'react';
 import { AppRegistry, FlatList, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
@@ -75,6 +77,8 @@ export interface PollTiming {
   rows: number;
   /** Rows the list built afterwards on its own, topping up its window of built rows. */
   laterRows: number;
+  /** Components of the whole page rendered between the notification and the measured frame. */
+  components: number;
   /** The new message's text was in the document at paint time. */
   shown: boolean;
 }
@@ -96,8 +100,10 @@ async function poll(k = 1, settleMs = 150): Promise<PollTiming> {
   const s = subject!;
   const newest = streamMessage(head + k - 1, START).body;
   const before = s.rows();
+  const componentsBefore = componentRenders.count;
   let atPaint = 0;
-  const timing = await new Promise<Omit<PollTiming, 'rows' | 'laterRows'>>((resolve) => {
+  let componentsAtPaint = 0;
+  const timing = await new Promise<Omit<PollTiming, 'rows' | 'laterRows' | 'components'>>((resolve) => {
     s.onceNotified(() => {
       const t0 = performance.now();
       let workMs = NaN;
@@ -111,6 +117,7 @@ async function poll(k = 1, settleMs = 150): Promise<PollTiming> {
         requestAnimationFrame(() => {
           const paintMs = performance.now() - t0;
           atPaint = s.rows() - before;
+          componentsAtPaint = componentRenders.count - componentsBefore;
           resolve({ paintMs, workMs, shown: document.body.textContent?.includes(newest) ?? false });
         }),
       );
@@ -119,7 +126,7 @@ async function poll(k = 1, settleMs = 150): Promise<PollTiming> {
   });
   // late batches of the list would show here, so they count too
   await sleep(settleMs);
-  return { ...timing, rows: atPaint, laterRows: s.rows() - before - atPaint };
+  return { ...timing, rows: atPaint, laterRows: s.rows() - before - atPaint, components: componentsAtPaint };
 }
 
 /** Delivers `n` polls of `k` new messages each, one per painted frame. */

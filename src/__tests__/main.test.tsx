@@ -81,7 +81,7 @@ test('start-up runs fonts, client, backend, listener, watcher, first screen, the
 test('no probe when the watcher already linked the backend', async () => {
   jest.mocked(SupabaseChat.attach).mockImplementation((backend) => {
     calls.push('attach');
-    backend.link = new ManualLink();
+    void backend.connect(new ManualLink());
     return () => undefined;
   });
   await startUp(show);
@@ -94,7 +94,7 @@ test('the probe answer is stored even when a link was made while it was awaited'
   const answer = new Deferred<string>();
   jest.mocked(Server.check).mockImplementation(() => answer.promise);
   const backend = await startUp(show);
-  backend.link = new ManualLink();
+  void backend.connect(new ManualLink());
   answer.resolve('conectado · faltan las tablas');
   await flushPromises();
   expect(backend.serverStatus).toBe('conectado · faltan las tablas');

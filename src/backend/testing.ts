@@ -1,8 +1,12 @@
 // Test doubles for driving the backend by hand; nothing in the app imports this file.
-import type { PublicMessage, SendResult } from '../domain/models';
+import { SendCode, SendResult, type PublicMessage } from '../domain/models';
+import { fromMillis, type Instant } from '../domain/time';
 
+import { newCode } from './codes';
 import type { FakeBackend, Random } from './FakeBackend';
+import type { Host } from './host';
 import type { ChatLink, OwnLists } from './link';
+import { Timers } from './timers';
 
 /** A promise with its settle functions outside, to resolve a waiting point when the test says so. */
 export class Deferred<T> {
@@ -45,17 +49,17 @@ export class ScriptedRandom implements Random {
 
   nextInt(n: number): number {
     const v = this.ints.shift();
-    if (v === undefined) return Math.floor(this._fallback() * n);
+    if (v === undefined) return Math.floor(this.fallback() * n);
     if (!Number.isInteger(v) || v < 0 || v >= n) throw new Error(`scripted int ${v} outside [0, ${n})`);
     return v;
   }
 
   nextDouble(): number {
-    return this.doubles.shift() ?? this._fallback();
+    return this.doubles.shift() ?? this.fallback();
   }
 
   // mulberry32: small, deterministic, good enough to keep unscripted codes apart
-  private _fallback(): number {
+  private fallback(): number {
     this.seed = (this.seed + 0x6d2b79f5) | 0;
     let t = this.seed;
     t = Math.imul(t ^ (t >>> 15), t | 1);
@@ -75,11 +79,11 @@ export class ManualLink implements ChatLink {
   sideCalls: 'ok' | 'reject' | 'throw' = 'ok';
 
   start(): Promise<string> {
-    return this._push(this.starts).promise;
+    return this.pending(this.starts).promise;
   }
 
   fetch(): Promise<PublicMessage[]> {
-    return this._push(this.fetches).promise;
+    return this.pending(this.fetches).promise;
   }
 
   send(text: string): Promise<SendResult> {
@@ -89,28 +93,28 @@ export class ManualLink implements ChatLink {
   }
 
   block(code: string): Promise<unknown> {
-    return this._side('block', code);
+    return this.sideCall('block', code);
   }
 
   unblock(code: string): Promise<unknown> {
-    return this._side('unblock', code);
+    return this.sideCall('unblock', code);
   }
 
   report(id: string): Promise<unknown> {
-    return this._side('report', id);
+    return this.sideCall('report', id);
   }
 
   ownLists(): Promise<OwnLists> {
-    return this._push(this.listReads).promise;
+    return this.pending(this.listReads).promise;
   }
 
-  private _push<T>(list: Deferred<T>[]): Deferred<T> {
+  private pending<T>(list: Deferred<T>[]): Deferred<T> {
     const d = new Deferred<T>();
     list.push(d);
     return d;
   }
 
-  private _side(op: 'block' | 'unblock' | 'report', arg: string): Promise<unknown> {
+  private sideCall(op: 'block' | 'unblock' | 'report', arg: string): Promise<unknown> {
     this.calls.push([op, arg]);
     if (this.sideCalls === 'throw') throw new Error(`${op} failed at once`);
     if (this.sideCalls === 'reject') return Promise.reject(new Error(`${op} failed`));
@@ -130,4 +134,51 @@ export function countNotifications(backend: FakeBackend): { count: number } {
 /** Lets pending promise continuations run; fake timers leave promises alone. */
 export async function flushPromises(rounds = 20): Promise<void> {
   for (let i = 0; i < rounds; i++) await Promise.resolve();
+}
+
+/** Links `backend` through `link` as the watcher would: the start answered with the user's code, the first fetch with `rows`. */
+export async function linkThrough(
+  backend: FakeBackend,
+  link: ManualLink,
+  rows: PublicMessage[] = [],
+): Promise<void> {
+  const done = backend.connect(link);
+  link.starts[link.starts.length - 1]!.resolve(backend.myId);
+  while (link.fetches.length === 0) await Promise.resolve();
+  link.fetches[link.fetches.length - 1]!.resolve(rows);
+  await done;
+}
+
+/** Has the linked service answer one post with a posting block that ends at `until` (one notification). */
+export async function blockedByServer(backend: FakeBackend, link: ManualLink, until: Instant): Promise<void> {
+  const sending = backend.sendPublic('Un mensaje que el servidor frena');
+  link.sends[link.sends.length - 1]!.answer.resolve(new SendResult(SendCode.wait, until));
+  await sending;
+}
+
+/** A `Host` for driving one part of the backend alone: Jest's clock, scripted draws, counted notifications. */
+export class TestHost implements Host {
+  notified = 0;
+  readonly timers = new Timers();
+
+  constructor(
+    public myId = 'ME22',
+    public random: Random = new ScriptedRandom(),
+  ) {}
+
+  get now(): Instant {
+    return fromMillis(Date.now());
+  }
+
+  newCode(length = 4): string {
+    return newCode(this.random, length);
+  }
+
+  notify(): void {
+    this.notified++;
+  }
+
+  after(delay: number, action: () => void) {
+    return this.timers.after(delay, action);
+  }
 }

@@ -31,11 +31,11 @@ export const REPLIES: readonly string[] = [
   'Ni idea, yo llegué hace rato',
 ];
 
-/** Status texts of the server connection that the backend itself sets. */
+/** Status texts of the server connection, set by the backend and by the start-up probe. */
 export const ServerStatus = {
   checking: 'comprobando',
   connected: 'conectado',
-  noTables: 'conectado · faltan las tablas',
+  missingTables: 'conectado · faltan las tablas',
   offline: 'sin conexión',
   noProfile: 'sin perfil en el servidor',
 } as const;

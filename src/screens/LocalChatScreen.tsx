@@ -3,7 +3,7 @@ import { FlatList, StyleSheet, Text, useWindowDimensions, View, type ListRenderI
 
 import type { FakeBackend } from '../backend/FakeBackend';
 import { BAND_INFO, bandOf, type PublicMessage } from '../domain/models';
-import { useBackend } from '../ui/BackendScope';
+import { useBackend, useBackendOps } from '../ui/BackendScope';
 import { Icon } from '../ui/icons';
 import { PopupMenu, type MenuItem } from '../ui/menu';
 import { usePages } from '../ui/navigation';
@@ -28,11 +28,12 @@ const NARROW = 360;
 
 /** The first tab: header, featured strip, the public messages within the radius, and the composer. */
 export function LocalChatScreen() {
-  const backend = useBackend();
-  const feed = backend.publicFeed;
-  const myId = backend.myId;
+  const backend = useBackendOps();
+  const feed = useBackend((b) => b.publicFeed);
+  const myId = useBackend((b) => b.myId);
+  const radiusKm = useBackend((b) => b.radiusKm);
   // Newest first, so the inverted list puts the newest message at the bottom, next to the composer.
-  const rows = feed.reverse();
+  const rows = feed.slice().reverse();
   const [keys] = useState(() => new RowKeys());
   keys.update(rows.map((m) => m.id));
   const keyOf = useCallback((m: PublicMessage) => keys.keyOf(m.id), [keys]);
@@ -53,7 +54,7 @@ export function LocalChatScreen() {
         <TableHeader />
         {rows.length === 0 ? (
           <View style={styles.empty}>
-            <DimText size={13} style={styles.emptyText} text={`Silencio a ${kmLabel(backend.radiusKm)}.`} />
+            <DimText size={13} style={styles.emptyText} text={`Silencio a ${kmLabel(radiusKm)}.`} />
           </View>
         ) : (
           <FlatList
@@ -96,9 +97,10 @@ const FeedRow = memo(function FeedRow({ message, mine, backend }: FeedRowProps) 
 
 /** Word mark (the way to the Me page), reading-radius menu and the count of active neighbours. */
 const Header = memo(function Header() {
-  const backend = useBackend();
+  const backend = useBackendOps();
+  const radius = useBackend((b) => b.radiusKm);
+  const active = useBackend((b) => b.activeCount);
   const { push } = usePages();
-  const radius = backend.radiusKm;
   const narrow = useWindowDimensions().width < NARROW;
 
   const openMe = useCallback(() => push(<MeScreen />), [push]);
@@ -126,7 +128,7 @@ const Header = memo(function Header() {
       />
       <View style={[inkBox({ radius: 6 }), styles.pill, narrow && styles.pillNarrow, styles.activity]}>
         <Dot color={green} size={10} />
-        <Text style={styles.active}>{`${backend.activeCount} activos`}</Text>
+        <Text style={styles.active}>{`${active} activos`}</Text>
       </View>
     </View>
   );

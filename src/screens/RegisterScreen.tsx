@@ -3,7 +3,7 @@ import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useAuth, type SignInProvider } from '../ui/AuthScope';
-import { useBackend } from '../ui/BackendScope';
+import { useBackend, useBackendOps } from '../ui/BackendScope';
 import { Icon } from '../ui/icons';
 import { blue, cream, dim, font, ink, inkBox, red, rule, white, yellow } from '../ui/theme';
 import { DimText, LabelBar, Logo, RetroButton } from '../ui/widgets';
@@ -81,7 +81,7 @@ const STEPS = {
 
 /** Sign-in, then location: the step follows the backend alone. */
 export function RegisterScreen() {
-  const backend = useBackend();
+  const backend = useBackendOps();
   const auth = useAuth();
   const insets = useSafeAreaInsets();
   const [busy, setBusyState] = useState(false);
@@ -123,7 +123,7 @@ export function RegisterScreen() {
     }
   }, [auth, backend]);
 
-  const step = backend.provider === null ? 1 : 2;
+  const step = useBackend((b) => (b.provider === null ? 1 : 2));
   const { title, explanation } = STEPS[step];
   const safe = useMemo(
     () => ({

@@ -1,14 +1,9 @@
 import { Platform } from 'react-native';
 
+import { ServerStatus as STATUS } from '../backend/texts';
+
 import { createServiceClient, hasClient, rememberSession, supabase, type ClientOptions } from './client';
 import { CALLBACK_PATH } from './settings';
-
-export const STATUS = {
-  connected: 'conectado',
-  missingTables: 'conectado · faltan las tablas',
-  offline: 'sin conexión',
-  noProfile: 'sin perfil en el servidor',
-} as const;
 
 /** A database error answer carries PostgREST's code; a failure without one never reached the database. */
 export function isDatabaseError(error: { code?: unknown; status?: unknown } | null | undefined): boolean {

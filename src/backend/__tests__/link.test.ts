@@ -1,7 +1,7 @@
 import { SendCode, SendResult, SendResultError, type PublicMessage } from '../../domain/models';
 import { fromLocal, fromMillis, MINUTE, parseIso, SECOND, toMillis } from '../../domain/time';
 import { FakeBackend } from '../FakeBackend';
-import { countNotifications, flushPromises, ManualLink, ScriptedRandom } from '../testing';
+import { blockedByServer, countNotifications, flushPromises, ManualLink, ScriptedRandom } from '../testing';
 
 const T0 = fromLocal(2026, 12, 20, 10, 0);
 const TEXT = 'Fila larga en el cajero de la estación';
@@ -171,7 +171,8 @@ describe('connect', () => {
   test('signedOut while linked clears the link state, stops polling, keeps the code; local feed shows again', async () => {
     const { b, link, notes } = await linked([row('1')]);
     b.localFeed.push(row('LOCAL', { km: 0 }));
-    b.serverBlockedUntil = T0 + MINUTE;
+    await blockedByServer(b, link, T0 + MINUTE);
+    notes.count = 0;
     b.signedOut();
     expect({
       link: b.link,
@@ -206,7 +207,8 @@ describe('refresh', () => {
   ])('status %p and a fetch that goes %p gives %p; one notification', async (before, outcome, after) => {
     const { b, link, notes } = await linked([row('1')]);
     const kept = b.serverFeed;
-    b.serverStatus = before;
+    b.setServerStatus(before);
+    notes.count = 0;
     const done = b.refresh();
     if (outcome === 'ok') link.fetches[1]!.resolve([row('2')]);
     else if (outcome === 'fail') link.fetches[1]!.reject(new Error('offline'));
@@ -284,7 +286,7 @@ describe('refresh', () => {
       b.signedOut();
       if (what === 'a new link') {
         b.signedInWith('google');
-        b.gpsOn = true;
+        b.enableGps();
         void b.connect(new ManualLink());
       }
       notes.count = 0;
@@ -334,11 +336,11 @@ describe('sendPublic with a link', () => {
   });
 
   test('with a link the guard\u2019s blocks are ignored and a past server end no longer blocks', async () => {
-    const { b } = await linked();
+    const { b, link } = await linked();
     b.guard.waitUntil = T0 + MINUTE;
-    b.serverBlockedUntil = T0 - 1;
+    await blockedByServer(b, link, T0 - 1);
     expect(b.blockedUntil).toBeNull();
-    b.serverBlockedUntil = T0 + SECOND;
+    await blockedByServer(b, link, T0 + SECOND);
     expect(b.blockedUntil).toBe(T0 + SECOND);
   });
 
@@ -390,7 +392,7 @@ describe('sendPublic with a link', () => {
     expect((await sending).code).toBe(SendCode.suspended);
     expect([b.serverBlockedUntil, notes.count]).toEqual([null, 1]);
     b.signedInWith('apple');
-    b.gpsOn = true;
+    b.enableGps();
     void b.connect(new ManualLink());
     expect(b.blockedUntil).toBeNull();
   });

@@ -2,7 +2,7 @@ import { RequestStatus, type ChatRequest, type PrivateChat, type PublicMessage }
 import { DAY, fromLocal, fromMillis, HOUR, MINUTE, SECOND, toMillis } from '../../domain/time';
 import { FakeBackend } from '../FakeBackend';
 import { REPLIES } from '../texts';
-import { countNotifications, ManualLink, ScriptedRandom } from '../testing';
+import { countNotifications, linkThrough, ManualLink, ScriptedRandom } from '../testing';
 
 const T0 = fromLocal(2026, 12, 20, 10, 0);
 const ME = 'ME22';
@@ -280,8 +280,8 @@ describe('blocking and reports', () => {
       const { b, notes } = makeBackend();
       const link = new ManualLink();
       link.sideCalls = mode;
-      b.link = link;
-      b.serverFeed = [message];
+      await linkThrough(b, link, [message]);
+      notes.count = 0;
       b.chats.push(chat());
 
       b.block(PEER);

@@ -2,7 +2,7 @@ import { act, render, screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
 import { FakeBackend } from '../../backend/FakeBackend';
-import { BackendScope, useBackend } from '../BackendScope';
+import { BackendScope, shallowEqual, useBackend, useBackendOps } from '../BackendScope';
 
 function Probe({ onRender }: { onRender: () => void }) {
   const backend = useBackend();
@@ -47,4 +47,95 @@ test('useBackend outside a scope is a clear error', async () => {
   const quiet = jest.spyOn(console, 'error').mockImplementation(() => {});
   await expect(render(<Probe onRender={() => {}} />)).rejects.toThrow(/outside a <BackendScope>/);
   quiet.mockRestore();
+});
+
+function Slice<T>({ select, onRender }: { select: (b: FakeBackend) => T; onRender: (value: T) => void }) {
+  const value = useBackend(select);
+  onRender(value);
+  return null;
+}
+
+test('a view that selects a slice re-renders only when the slice changes, and keeps an equal list as it was', async () => {
+  const backend = new FakeBackend(true);
+  backend.myId = 'ME22';
+  backend.clock = () => 10 ** 15;
+  backend.localFeed.push({
+    id: 'M1',
+    authorCode: 'K7M2',
+    body: 'Corte de luz en la avenida',
+    createdAt: 10 ** 15,
+    km: 2,
+  });
+  const radii: number[] = [];
+  const feeds: unknown[] = [];
+  await render(
+    <BackendScope backend={backend}>
+      <Slice select={(b) => b.radiusKm} onRender={(r) => radii.push(r)} />
+      <Slice select={(b) => b.publicFeed} onRender={(f) => feeds.push(f)} />
+    </BackendScope>,
+  );
+
+  await act(() => backend.notify()); // nothing the slices read changed
+  await act(() => backend.setRadius(5)); // the same radius again
+  expect([radii, feeds.length]).toEqual([[5], 1]);
+
+  await act(() => backend.setRadius(1)); // the message lies beyond 1 km: both slices change
+  expect(radii).toEqual([5, 1]);
+  expect(feeds).toHaveLength(2);
+  expect(feeds[1]).toEqual([]);
+
+  await act(() => backend.setRadius(3));
+  expect(feeds).toHaveLength(3);
+  const listed = feeds[2] as unknown[];
+  await act(() => backend.reportUser()); // a change the feed does not show
+  expect(feeds).toHaveLength(3);
+  expect(feeds[2]).toBe(listed);
+});
+
+test('a selection that reads props follows them, and useBackendOps never re-renders', async () => {
+  const backend = new FakeBackend(true);
+  let opsRenders = 0;
+  function Ops() {
+    useBackendOps();
+    opsRenders++;
+    return null;
+  }
+  function Nearer({ km }: { km: number }) {
+    const within = useBackend((b) => b.radiusKm <= km);
+    return <Text>{within ? 'dentro' : 'fuera'}</Text>;
+  }
+  const view = await render(
+    <BackendScope backend={backend}>
+      <Ops />
+      <Nearer km={3} />
+    </BackendScope>,
+  );
+  expect(screen.getByText('fuera')).toBeTruthy();
+  await act(() => backend.setRadius(1));
+  expect(screen.getByText('dentro')).toBeTruthy();
+  await view.rerender(
+    <BackendScope backend={backend}>
+      <Ops />
+      <Nearer km={0.5} />
+    </BackendScope>,
+  );
+  expect(screen.getByText('fuera')).toBeTruthy();
+  const before = opsRenders;
+  await act(() => backend.setRadius(4));
+  expect(opsRenders).toBe(before);
+});
+
+test.each<[string, unknown, unknown, boolean]>([
+  ['the same number', 3, 3, true],
+  ['NaN and NaN', NaN, NaN, true],
+  ['lists of the same records', [1, 'a'], [1, 'a'], true],
+  ['lists of equal but distinct records', [{ id: 1 }], [{ id: 1 }], false],
+  ['lists of different lengths', [1], [1, 2], false],
+  ['records of the same values', { a: 1, b: 'x' }, { a: 1, b: 'x' }, true],
+  ['records with a different key', { a: 1 }, { b: 1 }, false],
+  ['a list and a record', [1], { 0: 1 }, false],
+  ['a set and an equal set', new Set([1]), new Set([1]), false],
+  ['null and a record', null, {}, false],
+])('shallowEqual: %s gives %p', (_name, a, b, same) => {
+  expect(shallowEqual(a, b)).toBe(same);
 });

@@ -1,0 +1,156 @@
+import { RequestStatus, type ChatRequest, type PrivateChat, type PrivateMessage } from '../domain/models';
+import { ChatRules } from '../domain/rules';
+import { SECOND, type Instant } from '../domain/time';
+
+import type { Host } from './host';
+import { REFUSALS, REPLIES } from './texts';
+
+const ACCEPT_CHANCE = 0.75;
+const REPLY_CHANCE = 0.7;
+
+/** Chat requests and private chats, with the simulated answers of the other side. */
+export class PrivateSide {
+  /** Every request, outgoing and incoming, oldest first; only their status ever changes. */
+  readonly requests: ChatRequest[] = [];
+  private chatList: PrivateChat[] = [];
+
+  constructor(
+    private readonly host: Host,
+    private readonly isBlocked: (code: string) => boolean,
+    /** How a simulated answer accepts: the owner's quiet accept, by default `open`. */
+    private readonly acceptQuietly: (request: ChatRequest) => void = (request) => this.open(request),
+  ) {}
+
+  /** Every chat, oldest first; only a block removes one. */
+  get chats(): PrivateChat[] {
+    return this.chatList;
+  }
+
+  requestChat(code: string, quote: string): string | null {
+    if (this.isBlocked(code)) return REFUSALS.blocked;
+    if (this.chatWith(code) !== null) return REFUSALS.chatExists(code);
+    if (this.pendingWith(code)) return REFUSALS.pending(code);
+
+    const host = this.host;
+    const request: ChatRequest = {
+      fromCode: host.myId,
+      toCode: code,
+      createdAt: host.now,
+      quote,
+      status: RequestStatus.pending,
+    };
+    this.requests.push(request);
+    host.notify();
+    host.after((3 + host.random.nextInt(4)) * SECOND, () => {
+      // a block may have rejected it meanwhile
+      if (request.status !== RequestStatus.pending) return;
+      if (host.random.nextDouble() < ACCEPT_CHANCE) this.acceptQuietly(request);
+      else request.status = RequestStatus.rejected;
+      host.notify();
+    });
+    return null;
+  }
+
+  /** A live pending request between the user and `code`, in either direction. */
+  private pendingWith(code: string): boolean {
+    const me = this.host.myId;
+    const now = this.host.now;
+    return this.requests.some(
+      (r) =>
+        r.status === RequestStatus.pending &&
+        !ChatRules.isExpired(r.createdAt, now) &&
+        ((r.fromCode === me && r.toCode === code) || (r.fromCode === code && r.toCode === me)),
+    );
+  }
+
+  /** Accepts without notifying and without looking for a chat with the same peer. */
+  open(request: ChatRequest): void {
+    request.status = RequestStatus.accepted;
+    const peer = request.fromCode === this.host.myId ? request.toCode : request.fromCode;
+    this.chatList.push({ id: this.host.newCode(10), peerCode: peer, startedAt: this.host.now, messages: [] });
+  }
+
+  reject(request: ChatRequest): void {
+    request.status = RequestStatus.rejected;
+  }
+
+  /** A block's part here: chats with `code` go, its pending requests either way are rejected. */
+  dropPeer(code: string): void {
+    this.chatList = this.chatList.filter((c) => c.peerCode !== code);
+    for (const r of this.requests) {
+      if (r.status === RequestStatus.pending && (r.fromCode === code || r.toCode === code)) {
+        r.status = RequestStatus.rejected;
+      }
+    }
+  }
+
+  chatWith(code: string): PrivateChat | null {
+    return this.activeChats.find((c) => c.peerCode === code) ?? null;
+  }
+
+  chatById(id: string): PrivateChat | null {
+    return this.activeChats.find((c) => c.id === id) ?? null;
+  }
+
+  /** Live chats, most recently active first; of two equally recent, the later-created first. */
+  get activeChats(): PrivateChat[] {
+    const now = this.host.now;
+    const out: PrivateChat[] = [];
+    for (let i = this.chatList.length - 1; i >= 0; i--) {
+      const chat = this.chatList[i]!;
+      if (!ChatRules.isExpired(chat.startedAt, now)) out.push(chat);
+    }
+    // the sort is stable, so the reverse creation order above settles ties
+    return out.sort((a, b) => lastActivity(b) - lastActivity(a));
+  }
+
+  get incoming(): ChatRequest[] {
+    const me = this.host.myId;
+    const now = this.host.now;
+    return this.requests.filter(
+      (r) =>
+        r.toCode === me &&
+        r.status === RequestStatus.pending &&
+        !ChatRules.isExpired(r.createdAt, now) &&
+        !this.isBlocked(r.fromCode),
+    );
+  }
+
+  get outgoing(): ChatRequest[] {
+    const me = this.host.myId;
+    const now = this.host.now;
+    return this.requests.filter(
+      (r) =>
+        r.fromCode === me && r.status !== RequestStatus.accepted && !ChatRules.isExpired(r.createdAt, now),
+    );
+  }
+
+  sendPrivate(chat: PrivateChat, text: string): string | null {
+    const refusal = ChatRules.validatePrivate(text);
+    if (refusal !== null) return refusal;
+    const host = this.host;
+    const message: PrivateMessage = {
+      authorCode: host.myId,
+      body: ChatRules.normalize(text),
+      createdAt: host.now,
+    };
+    chat.messages.push(message);
+    host.notify();
+    if (host.random.nextDouble() < REPLY_CHANCE) {
+      host.after((2 + host.random.nextInt(4)) * SECOND, () => {
+        // a block may have removed the chat meanwhile
+        if (!this.chatList.includes(chat)) return;
+        const body = REPLIES[host.random.nextInt(REPLIES.length)]!;
+        chat.messages.push({ authorCode: chat.peerCode, body, createdAt: host.now });
+        host.notify();
+      });
+    }
+    return null;
+  }
+}
+
+/** The time of the chat's last message, or its start when it has none. */
+export function lastActivity(chat: PrivateChat): Instant {
+  const last = chat.messages[chat.messages.length - 1];
+  return last === undefined ? chat.startedAt : last.createdAt;
+}
