@@ -8,30 +8,25 @@ export type IconName = keyof typeof ICON_GLYPHS;
 
 export const ICON_NAMES = Object.keys(ICON_GLYPHS) as IconName[];
 
+/** Declared and preloaded by the page (public/index.html), so its download starts with the page's. */
 const FAMILY = 'murvo-icons';
-// On the web an asset's require is its address.
-const FONT_URL: string = require('../../assets/fonts/MurvoIcons.ttf');
 
 let loading: Promise<void> | null = null;
 
 /**
- * The icon font (the cut of the Material glyphs the screens draw) as a FontFace of the page: the
+ * The icon font (the cut of the Material glyphs the screens draw), as the page declares it: the
  * browser does all a font loader would, without one in the bundle.
  */
 export const IconFont = {
   loadFont(): Promise<void> {
     if (loading === null) {
-      const face = new FontFace(FAMILY, `url("${FONT_URL}") format("truetype")`, { display: 'block' });
-      document.fonts.add(face);
-      loading = face.load().then(
-        () => undefined,
-        (error: unknown) => {
-          // tried again by the next call; text drawn meanwhile waits on the same face
-          loading = null;
-          document.fonts.delete(face);
-          throw error;
-        },
-      );
+      loading = document.fonts
+        .load(`24px ${FAMILY}`, String.fromCodePoint(ICON_GLYPHS.send))
+        .then((faces) => {
+          if (faces.length === 0) throw new Error(`the page declares no ${FAMILY} font`);
+        });
+      // a failed load is tried again by the next call
+      loading.catch(() => (loading = null));
     }
     return loading;
   },
