@@ -79,7 +79,8 @@ async function main(): Promise<void> {
   const rows: Row[] = [];
   const section = async (part: Part, work: () => Promise<Row[]> | Row[]) => {
     if (!only.has(part)) return;
-    if (!wantsJson) console.error(`… ${part}`);
+    // on stderr, so the JSON line on stdout stays the last one
+    console.error(`… ${part}`);
     try {
       rows.push(...(await work()));
     } catch (error) {

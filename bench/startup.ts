@@ -1,7 +1,9 @@
-// Start-up of the web build beside a blank Expo app built in the same run from the same packages:
-// the JavaScript each ships (raw and gzipped) and the time from navigation to the first screen.
+// Start-up of the web build beside two Expo apps built in the same run from the same packages: one
+// that creates the service client and waits for its session before its first frame (the reference)
+// and a bare blank one. Figures: the JavaScript the app ships (raw and gzipped) and the time from
+// navigation to the first frame, as the median of per-round ratios over rotated cold starts.
 //
-//   npx tsx bench/startup.ts [--quick] [--json]
+//   npx tsx bench/startup.ts [--quick] [--rounds N] [--json]
 import { spawnSync } from 'node:child_process';
 import {
   mkdirSync,
@@ -29,60 +31,96 @@ import {
   serveStatic,
   startService,
 } from '../e2e/harness';
-import { median, printTable, wantsJson, type Row } from './stats';
+import { writeCharts } from './charts';
+import { median, percentile, printTable, wantsJson, type Row } from './stats';
 
 const OUT = path.join(__dirname, 'out', 'startup');
 const EXPO_CLI = require.resolve('expo/bin/cli');
+const APP_TEXT = 'ENTRA';
 const BLANK_TEXT = 'Blank app ready';
+const CLIENT_TEXT = 'Client app ready';
 
 export interface StartupOptions {
   quick: boolean;
+  /** Rounds of one cold start of each app, in rotated order; default 84 (9 with quick). */
+  rounds?: number;
 }
 
-/** A throwaway Expo project whose one component renders one Text, on the repo's packages. */
-function buildBlank(outDir: string): void {
-  const dir = mkdtempSync(path.join(tmpdir(), 'murvo-blank-'));
+type Baseline = 'blank' | 'client';
+
+// Both references are plain Expo apps as `expo init` makes them: default bundler settings, one
+// bundle. The client one creates the official client and waits for getSession() before its first
+// frame, as an app on this service must; the blank one draws its text at once.
+const SOURCES: Record<Baseline, (service: { url: string; key: string }) => string> = {
+  blank: () => `import { registerRootComponent } from 'expo';
+import { createElement } from 'react';
+import { Text } from 'react-native';
+registerRootComponent(function Blank() { return createElement(Text, null, ${JSON.stringify(BLANK_TEXT)}); });
+`,
+  client: ({ url, key }) => `import { createClient } from '@supabase/supabase-js';
+import { registerRootComponent } from 'expo';
+import { createElement, useEffect, useState } from 'react';
+import { Text, View } from 'react-native';
+const client = createClient(${JSON.stringify(url)}, ${JSON.stringify(key)});
+let ready = false;
+const waiting = new Set();
+client.auth.getSession().then(() => {
+  ready = true;
+  for (const wake of waiting) wake(true);
+});
+registerRootComponent(function ClientApp() {
+  const [shown, setShown] = useState(ready);
+  useEffect(() => {
+    if (ready) setShown(true);
+    waiting.add(setShown);
+    return () => waiting.delete(setShown);
+  }, []);
+  return shown ? createElement(Text, null, ${JSON.stringify(CLIENT_TEXT)}) : createElement(View, null);
+});
+`,
+};
+
+/** A throwaway Expo project on the repo's packages, exported for the web into `outDir`. */
+function buildBaseline(kind: Baseline, service: { url: string; key: string }, outDir: string): void {
+  const dir = mkdtempSync(path.join(tmpdir(), `murvo-${kind}-`));
   try {
     const pkg = JSON.parse(readFileSync(path.join(ROOT, 'package.json'), 'utf8')) as {
       dependencies: Record<string, string>;
     };
     const keep = ['expo', 'react', 'react-dom', 'react-native', 'react-native-web', '@expo/metro-runtime'];
+    if (kind === 'client') keep.push('@supabase/supabase-js');
     const dependencies = Object.fromEntries(keep.map((name) => [name, pkg.dependencies[name]]));
     writeFileSync(
       path.join(dir, 'package.json'),
-      JSON.stringify({ name: 'blank', version: '1.0.0', main: 'index.js', dependencies }),
+      JSON.stringify({ name: kind, version: '1.0.0', main: 'index.js', dependencies }),
     );
     writeFileSync(
       path.join(dir, 'app.json'),
       JSON.stringify({
         expo: {
-          name: 'blank',
-          slug: 'blank',
+          name: kind,
+          slug: kind,
           platforms: ['web'],
           web: { bundler: 'metro', output: 'single' },
         },
       }),
     );
     writeFileSync(path.join(dir, 'babel.config.js'), readFileSync(path.join(ROOT, 'babel.config.js')));
-    writeFileSync(
-      path.join(dir, 'index.js'),
-      `import { registerRootComponent } from 'expo';
-import { createElement } from 'react';
-import { Text } from 'react-native';
-registerRootComponent(function Blank() { return createElement(Text, null, ${JSON.stringify(BLANK_TEXT)}); });
-`,
-    );
+    writeFileSync(path.join(dir, 'index.js'), SOURCES[kind](service));
     symlinkSync(path.join(ROOT, 'node_modules'), path.join(dir, 'node_modules'), 'dir');
+    // the references keep Expo's defaults, whatever the app's own build settings are
+    const env: NodeJS.ProcessEnv = { ...process.env };
+    for (const name of Object.keys(env)) if (name.startsWith('EXPO_UNSTABLE_')) delete env[name];
     const result = spawnSync(
       process.execPath,
       [EXPO_CLI, 'export', '--platform', 'web', '--output-dir', outDir],
       {
         cwd: dir,
-        env: { ...process.env, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1' },
+        env: { ...env, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1' },
         encoding: 'utf8',
       },
     );
-    if (result.status !== 0) throw new Error(`blank export failed:\n${result.stdout}\n${result.stderr}`);
+    if (result.status !== 0) throw new Error(`${kind} export failed:\n${result.stdout}\n${result.stderr}`);
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
@@ -141,61 +179,85 @@ export async function coldStart(browser: Browser, url: string, text: string): Pr
   }
 }
 
-export async function runStartup({ quick }: StartupOptions): Promise<Row[]> {
+const APPS = ['app', 'client', 'blank'] as const;
+type App = (typeof APPS)[number];
+
+export async function runStartup({ quick, rounds }: StartupOptions): Promise<Row[]> {
   const chromium = findChromium();
   mkdirSync(OUT, { recursive: true });
-  const appDir = path.join(OUT, 'app');
-  const blankDir = path.join(OUT, 'blank');
-  rmSync(appDir, { recursive: true, force: true });
-  rmSync(blankDir, { recursive: true, force: true });
+  const dirs = Object.fromEntries(APPS.map((app) => [app, path.join(OUT, app)])) as Record<App, string>;
+  for (const dir of Object.values(dirs)) rmSync(dir, { recursive: true, force: true });
 
   const service = await startService(await freePort());
   const servers: { close(cb: () => void): void }[] = [];
   let browser: Browser | null = null;
   try {
-    buildWeb(service.url, appDir);
-    buildBlank(blankDir);
-    const app = jsSize(appDir);
-    const blank = jsSize(blankDir);
+    console.error('startup: building the app and the two reference apps');
+    buildWeb(service.url, dirs.app);
+    const reference = { url: service.url, key: service.publishableKey };
+    buildBaseline('client', reference, dirs.client);
+    buildBaseline('blank', reference, dirs.blank);
+    const sizes = Object.fromEntries(APPS.map((app) => [app, jsSize(dirs[app])])) as Record<
+      App,
+      { raw: number; gzip: number }
+    >;
 
-    const appPort = await freePort();
-    servers.push(await serveStatic(appDir, appPort));
-    const blankPort = await freePort();
-    servers.push(await serveStatic(blankDir, blankPort));
+    const urls = {} as Record<App, string>;
+    for (const app of APPS) {
+      const port = await freePort();
+      servers.push(await serveStatic(dirs[app], port));
+      urls[app] = `http://127.0.0.1:${port}/`;
+    }
+    const texts: Record<App, string> = { app: APP_TEXT, client: CLIENT_TEXT, blank: BLANK_TEXT };
     browser = await launch(chromium);
 
-    const runs = quick ? 3 : 9;
-    const times = { app: [] as number[], blank: [] as number[] };
     // one unmeasured start each, so the first measured one does not pay for the browser's own warm-up
-    await coldStart(browser, `http://127.0.0.1:${appPort}/`, 'ENTRA');
-    await coldStart(browser, `http://127.0.0.1:${blankPort}/`, BLANK_TEXT);
-    for (let i = 0; i < runs; i++) {
-      times.app.push(await coldStart(browser, `http://127.0.0.1:${appPort}/`, 'ENTRA'));
-      times.blank.push(await coldStart(browser, `http://127.0.0.1:${blankPort}/`, BLANK_TEXT));
+    for (const app of APPS) await coldStart(browser, urls[app], texts[app]);
+    const total = rounds ?? (quick ? 9 : 84);
+    const times: Record<App, number[]> = { app: [], client: [], blank: [] };
+    const vsClient: number[] = [];
+    const vsBlank: number[] = [];
+    for (let round = 0; round < total; round++) {
+      // each round starts with another app, so a slow phase of the machine falls on all three alike
+      const order = APPS.map((_, i) => APPS[(i + round) % APPS.length]!);
+      const ms = {} as Record<App, number>;
+      for (const app of order) ms[app] = await coldStart(browser, urls[app], texts[app]);
+      for (const app of APPS) times[app].push(ms[app]);
+      vsClient.push(ms.app / ms.client);
+      vsBlank.push(ms.app / ms.blank);
+      if ((round + 1) % 10 === 0 || round + 1 === total) {
+        console.error(
+          `startup: round ${round + 1}/${total}: app ${ms.app.toFixed(0)} ms, client ${ms.client.toFixed(0)} ms, blank ${ms.blank.toFixed(0)} ms`,
+        );
+      }
     }
-    const appMs = median(times.app);
-    const blankMs = median(times.blank);
+    const ratio = median(vsClient);
+    const gzKb = sizes.app.gzip / 1000;
+    writeCharts([
+      {
+        file: 'startup.svg',
+        title: `Web start-up: first frame over ${total} rotated cold starts`,
+        x: 'app',
+        y: 'ms from navigation to the first frame',
+        kind: 'bar',
+        series: [
+          { name: 'median', points: APPS.map((app) => [LABELS[app], median(times[app])]) },
+          { name: 'p90', points: APPS.map((app) => [LABELS[app], percentile(times[app], 90)]) },
+        ],
+      },
+    ]);
     const kB = (n: number) => n / 1000;
     return [
-      { name: 'startup.app.js.kB', value: kB(app.raw), unit: 'kB' },
-      {
-        name: 'startup.app.js.gzip.kB',
-        value: kB(app.gzip),
-        unit: 'kB',
-        bar: '≤ 300',
-        pass: app.gzip <= 300_000,
-      },
-      { name: 'startup.blank.js.kB', value: kB(blank.raw), unit: 'kB' },
-      { name: 'startup.blank.js.gzip.kB', value: kB(blank.gzip), unit: 'kB' },
-      { name: 'startup.app.ms', value: appMs, unit: 'ms' },
-      { name: 'startup.blank.ms', value: blankMs, unit: 'ms' },
-      {
-        name: 'startup.ratio',
-        value: appMs / blankMs,
-        unit: '×',
-        bar: '≤ 1.5',
-        pass: appMs / blankMs <= 1.5,
-      },
+      { name: 'startup.js.kb', value: kB(sizes.app.raw), unit: 'kB' },
+      { name: 'startup.js.gz.kb', value: gzKb, unit: 'kB', bar: '≤ 215', pass: gzKb <= 215 },
+      { name: 'startup.client.js.gz.kb', value: kB(sizes.client.gzip), unit: 'kB' },
+      { name: 'startup.blank.js.gz.kb', value: kB(sizes.blank.gzip), unit: 'kB' },
+      { name: 'startup.rounds', value: total, unit: '' },
+      { name: 'startup.app.ms', value: median(times.app), unit: 'ms' },
+      { name: 'startup.client.ms', value: median(times.client), unit: 'ms' },
+      { name: 'startup.blank.ms', value: median(times.blank), unit: 'ms' },
+      { name: 'startup.ratio.vs_client', value: ratio, unit: '×', bar: '≤ 1.2', pass: ratio <= 1.2 },
+      { name: 'startup.ratio.vs_blank', value: median(vsBlank), unit: '×' },
     ];
   } finally {
     await browser?.close();
@@ -204,8 +266,19 @@ export async function runStartup({ quick }: StartupOptions): Promise<Row[]> {
   }
 }
 
+const LABELS: Record<App, string> = {
+  app: 'Murvo',
+  client: 'blank + service client',
+  blank: 'blank',
+};
+
+function argValue(name: string): number | undefined {
+  const i = process.argv.indexOf(name);
+  return i >= 0 ? Number(process.argv[i + 1]) : undefined;
+}
+
 if (require.main === module) {
-  runStartup({ quick: process.argv.includes('--quick') }).then(
+  runStartup({ quick: process.argv.includes('--quick'), rounds: argValue('--rounds') }).then(
     (rows) => {
       printTable('Start-up', rows);
       if (wantsJson) console.log(JSON.stringify(Object.fromEntries(rows.map((r) => [r.name, r.value]))));

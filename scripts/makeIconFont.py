@@ -1,14 +1,15 @@
 #!/usr/bin/env python3
 """Cuts the app's icon font out of the Material icon font: only the glyphs the screens draw.
 
-Writes assets/fonts/MurvoIcons.ttf and src/ui/iconGlyphs.ts (our glyph names to code points), so
-the app ships a few kilobytes instead of the whole font and its full glyph map. To add an icon, add
+Writes assets/fonts/MurvoIcons.ttf, its copy public/fonts/MurvoIcons.ttf for the web page, and
+src/ui/iconGlyphs.ts (our glyph names to code points), so the app ships a few kilobytes instead of the whole font and its full glyph map. To add an icon, add
 it to GLYPHS and run again (needs Debian's python3-fonttools):
 
     /usr/bin/python3 scripts/makeIconFont.py
 """
 import json
 import os
+import shutil
 import sys
 
 from fontTools import subset
@@ -19,6 +20,8 @@ VENDOR = os.path.join(ROOT, 'node_modules', '@expo', 'vector-icons', 'build', 'v
 SOURCE_FONT = os.path.join(VENDOR, 'Fonts', 'MaterialIcons.ttf')
 SOURCE_MAP = os.path.join(VENDOR, 'glyphmaps', 'MaterialIcons.json')
 FONT_OUT = os.path.join(ROOT, 'assets', 'fonts', 'MurvoIcons.ttf')
+# The web page declares and preloads the same bytes at a fixed address (public/index.html).
+WEB_FONT_OUT = os.path.join(ROOT, 'public', 'fonts', 'MurvoIcons.ttf')
 MAP_OUT = os.path.join(ROOT, 'src', 'ui', 'iconGlyphs.ts')
 
 # The Material glyph names the screens use, each with the source font's name for it.
@@ -77,6 +80,8 @@ def main() -> int:
         return 1
     os.makedirs(os.path.dirname(FONT_OUT), exist_ok=True)
     font.save(FONT_OUT)
+    os.makedirs(os.path.dirname(WEB_FONT_OUT), exist_ok=True)
+    shutil.copyfile(FONT_OUT, WEB_FONT_OUT)
 
     lines = [
         '// Made by scripts/makeIconFont.py together with assets/fonts/MurvoIcons.ttf; edit the script, not this file.',

@@ -133,7 +133,15 @@ export function MurvoApp({ backend, auth = Auth }: MurvoAppProps) {
   );
 }
 
+/** The page's static word mark (public/index.html), shown on the web until the first screen is drawn. */
+export const SPLASH_ID = 'murvo-splash';
+
 function AppFrame({ children }: { children: ReactNode }) {
+  useLayoutEffect(() => {
+    // gone in the same frame that first draws a screen
+    if (Platform.OS === 'web' && typeof document !== 'undefined')
+      document.getElementById(SPLASH_ID)?.remove();
+  }, []);
   useEffect(() => {
     if (Platform.OS === 'web' && typeof document !== 'undefined') document.title = APP_TITLE;
   }, []);

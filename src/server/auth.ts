@@ -1,10 +1,10 @@
 import type { Session } from '@supabase/supabase-js';
-import * as Linking from 'expo-linking';
 import { Platform } from 'react-native';
 
 import type { FakeBackend } from '../backend/FakeBackend';
 
 import { currentSession, isAuthError, supabase } from './client';
+import { Linking } from './linking';
 import { CALLBACK_PATH, returnAddress } from './settings';
 
 export const OPEN_FAILED = 'No se pudo abrir el inicio de sesión.';

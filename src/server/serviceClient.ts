@@ -1,8 +1,8 @@
-import AsyncStorage from '@react-native-async-storage/async-storage';
 import { createClient, isAuthError, type SupabaseClient } from '@supabase/supabase-js';
 import { Platform } from 'react-native';
 
 import type { ClientOptions } from './client';
+import { phoneStorage } from './phoneStorage';
 import { publishableKey, serviceUrl } from './settings';
 
 // The one module that loads the client library; client.ts brings it in on demand.
@@ -17,7 +17,7 @@ export function makeClient(options: ClientOptions): SupabaseClient {
       persistSession: true,
       autoRefreshToken: true,
       detectSessionInUrl: web,
-      ...(options.storage ? { storage: options.storage } : web ? {} : { storage: AsyncStorage }),
+      ...(options.storage ? { storage: options.storage } : phoneStorage ? { storage: phoneStorage } : {}),
     },
   });
 }

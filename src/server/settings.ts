@@ -1,5 +1,6 @@
-import * as Linking from 'expo-linking';
 import { Platform } from 'react-native';
+
+import { Linking } from './linking';
 
 /** The local stand-in of the service; an app built without settings talks to it. */
 export const LOCAL_URL = 'http://127.0.0.1:54321';

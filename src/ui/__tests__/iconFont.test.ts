@@ -77,3 +77,12 @@ test('every icon is in the cut font with the outline of the full Material font',
   // only what the screens use: the point of the cut
   expect([...cut.keys()].sort()).toEqual([...new Set(Object.values(ICON_GLYPHS))].sort());
 });
+
+test('the web page preloads the same font the phones bundle', () => {
+  // public/index.html declares it at a fixed address; a copy left behind would draw other glyphs
+  const web = readFileSync(join(ROOT, 'public', 'fonts', 'MurvoIcons.ttf'));
+  expect(web.equals(readFileSync(CUT))).toBe(true);
+  const page = readFileSync(join(ROOT, 'public', 'index.html'), 'utf8');
+  expect(page).toContain('<link rel="preload" href="/fonts/MurvoIcons.ttf" as="font"');
+  expect(page).toContain("src: url('/fonts/MurvoIcons.ttf') format('truetype')");
+});
