@@ -499,17 +499,24 @@ export async function runReplicas({ quick }: ReplicasOptions): Promise<Row[]> {
       `${REPLICAS} replicas streaming; the poll on a standby ${onStandby ? 'answers as the primary' : 'FAILS'}`,
     );
 
-    // One core a server, the idlest ones; the client on the next idlest, away from them all.
-    const cpus = await idleCpus();
+    // One core a server, the idlest ones, the primary on the idlest; the client on the next
+    // idlest, away from them all. Looked at again before each measurement, as the load around
+    // drifts; one node and the cluster are placed alike.
     const servers = [set.primary, ...set.replicas];
-    const serverCpus = cpus.slice(0, servers.length);
-    let pinned = serverCpus.length === servers.length;
-    servers.forEach((s, i) => {
-      if (serverCpus[i] === undefined || !pinServer(s.pid(), serverCpus[i])) pinned = false;
-    });
-    const clientCpus = cpus.slice(servers.length, servers.length + 6);
-    // threads started later take the affinity of the one starting them
-    if (clientCpus.length > 0) pin(process.pid, clientCpus, true);
+    let pinned = true;
+    const place = async (): Promise<string> => {
+      const cpus = await idleCpus();
+      const serverCpus = cpus.slice(0, servers.length);
+      if (serverCpus.length < servers.length) pinned = false;
+      servers.forEach((s, i) => {
+        if (serverCpus[i] === undefined || !pinServer(s.pid(), serverCpus[i])) pinned = false;
+      });
+      const clientCpus = cpus.slice(servers.length, servers.length + 6);
+      // every thread of the client, its workers too; threads started later take the same
+      if (clientCpus.length > 0 && !pin(process.pid, clientCpus, true)) pinned = false;
+      return `servers on cpus ${serverCpus.join(',')}, client on ${clientCpus.join(',')}`;
+    };
+    await place();
 
     servers.forEach((s, i) =>
       drivers.push(new Driver({ port: s.port, users, tag: `${'pqr'[i]}`, seed: 42 + i })),
@@ -518,7 +525,7 @@ export async function runReplicas({ quick }: ReplicasOptions): Promise<Row[]> {
     await Promise.all(
       drivers.map((dr, i) => dr.send({ kind: 'warm', count: p.warm, postShare: i === 0 ? POST_SHARE : 0 })),
     );
-    progress(`servers on cpus ${serverCpus.join(',')}, client on ${clientCpus.join(',')}; warmed up`);
+    progress('warmed up');
 
     const one: Stepped[] = [];
     const cluster: Stepped[] = [];
@@ -528,6 +535,7 @@ export async function runReplicas({ quick }: ReplicasOptions): Promise<Row[]> {
       // rotated, so neither always runs first on a machine whose load drifts
       const order = round % 2 === 0 ? ['one', 'cluster'] : ['cluster', 'one'];
       for (const which of order) {
+        progress(await place());
         if (which === 'one') {
           const s = await stepped(
             { drivers: drivers.slice(0, 1), weights: [1], postShares: [POST_SHARE] },
@@ -552,6 +560,7 @@ export async function runReplicas({ quick }: ReplicasOptions): Promise<Row[]> {
     }
 
     // The lag under load: the cluster at the rate it served, with marked posts beside it.
+    progress(await place());
     const lagRate = median(cluster.map((c) => c.capacity || c.flatRate * FRACTIONS[0]!));
     progress(`lag: marked posts for ${p.lagS} s under ${Math.round(lagRate * POLL_EVERY_S)} users`);
     const background = openAll(last!, lagRate, p.lagS);
@@ -600,6 +609,11 @@ export async function runReplicas({ quick }: ReplicasOptions): Promise<Row[]> {
       { name: 'replicas.poll.on_standby', value: onStandby, unit: '', bar: '= 1', pass: onStandby === 1 },
       { name: 'replicas.one.flat.per_s', value: median(one.map((s) => s.flatRate)), unit: '/s' },
       { name: 'replicas.cluster.flat.per_s', value: median(cluster.map((s) => s.flatRate)), unit: '/s' },
+      {
+        name: 'replicas.flat.ratio',
+        value: median(one.map((o, i) => cluster[i]!.flatRate / o.flatRate)),
+        unit: '×',
+      },
       { name: 'replicas.primary.poll_share', value: primaryPolls, unit: '' },
       { name: 'replicas.users.one_node', value: median(one.map(usersOf)), unit: 'users' },
       { name: 'replicas.users.cluster', value: median(cluster.map(usersOf)), unit: 'users' },

@@ -2,7 +2,7 @@
 // same figures as one JSON object on the last line. The service-read and load scripts run as child
 // processes and their last-line JSON is merged in.
 //
-//   npm run bench -- [--quick] [--json] [--only feed,render,memory,startup,service,capacity,posting,load]
+//   npm run bench -- [--quick] [--json] [--only feed,render,memory,startup,service,capacity,posting,load,replicas]
 import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
@@ -10,10 +10,21 @@ import path from 'node:path';
 import { runDatabase } from './capacity';
 import { run as runFeed } from './feed';
 import { runRender, runWebMemory } from './render';
+import { runReplicas } from './replicas';
 import { runStartup } from './startup';
 import { printTable, wantsJson, type Row } from './stats';
 
-const PARTS = ['feed', 'render', 'memory', 'startup', 'service', 'capacity', 'posting', 'load'] as const;
+const PARTS = [
+  'feed',
+  'render',
+  'memory',
+  'startup',
+  'service',
+  'capacity',
+  'posting',
+  'load',
+  'replicas',
+] as const;
 type Part = (typeof PARTS)[number];
 
 function parseArgs(argv: string[]): { quick: boolean; only: Set<Part> } {
@@ -107,6 +118,8 @@ async function main(): Promise<void> {
       ...(only.has('memory') || only.has('load') ? serviceMemory(figures) : []),
     ];
   });
+
+  await section('replicas', () => runReplicas({ quick }));
 
   printTable('Benchmarks', rows);
   const missed = rows.filter((r) => r.pass === false).map((r) => r.name);
