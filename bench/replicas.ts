@@ -364,15 +364,19 @@ interface Probe {
   unseen: number;
   refused: number;
   accepted: string[];
+  /** accepted marks that the author's own poll, sent to a replica as soon as the answer came, missed */
+  staleOwn: number;
 }
 
 /**
  * Marked posts through post_message on the primary, each by a user of its own so the spam guard
- * has nothing to say, while a reader beside them polls every replica until each mark shows.
+ * has nothing to say, while a reader beside them polls every replica until each mark shows. Each
+ * author also polls a replica right after the answer, as the app refreshes after a post.
  */
 async function probeLag(
   primary: Client,
   replicas: Client[],
+  refreshers: Client[],
   posters: string[],
   reader: string,
   p: ReturnType<typeof plan>,
@@ -383,6 +387,7 @@ async function probeLag(
   let posting = true;
   let stoppedAt = 0;
   let refused = 0;
+  let staleOwn = 0;
   const accepted: string[] = [];
   const readers = replicas.map(async (client, i) => {
     const open = waiting[i]!;
@@ -408,8 +413,11 @@ async function probeLag(
     const results = (await primary.query(asUser(primary, posters[i]!, post(primary, text)))) as unknown as {
       rows: { post_message: string }[];
     }[];
-    if ((JSON.parse(results[3]!.rows[0]!.post_message) as { ok: boolean }).ok) accepted.push(text);
-    else {
+    if ((JSON.parse(results[3]!.rows[0]!.post_message) as { ok: boolean }).ok) {
+      accepted.push(text);
+      const own = await pollRows(refreshers[i % refreshers.length]!, posters[i]!);
+      if (!own.some((row) => row.body === text)) staleOwn++;
+    } else {
       refused++;
       for (const open of waiting) open.delete(text);
     }
@@ -419,7 +427,7 @@ async function probeLag(
   posting = false;
   stoppedAt = performance.now();
   await Promise.all(readers);
-  return { lags, unseen: waiting.reduce((n, open) => n + open.size, 0), refused, accepted };
+  return { lags, unseen: waiting.reduce((n, open) => n + open.size, 0), refused, accepted, staleOwn };
 }
 
 /** How many of the texts each server holds, as the owner sees the table. */
@@ -461,15 +469,17 @@ export async function runReplicas({ quick }: ReplicasOptions): Promise<Row[]> {
     const posters = await fresh(marks);
     const [reader] = await fresh(1);
     await primary.query(
-      `insert into public.positions (user_id, lat, lng) select $1, s.lat, s.lng from public.geo_snap($2, $3) s`,
-      [reader, CENTRE.lat, CENTRE.lng],
+      `insert into public.positions (user_id, lat, lng)
+       select u.id, s.lat, s.lng from unnest($1::uuid[]) u (id), public.geo_snap($2, $3) s`,
+      [[reader, ...posters], CENTRE.lat, CENTRE.lng],
     );
     await primary.query('checkpoint');
     progress(`dataset loaded in ${((performance.now() - started) / 1000).toFixed(1)} s`);
 
     await set.addReplicas(REPLICAS);
     const replicas = await Promise.all(set.replicas.map((r) => connect(r.port)));
-    conns.push(...replicas);
+    const refreshers = await Promise.all(set.replicas.map((r) => connect(r.port)));
+    conns.push(...replicas, ...refreshers);
     for (let i = 0; ; i++) {
       const { rows } = await primary.query(
         `select count(*) as n from pg_stat_replication where state = 'streaming'`,
@@ -564,7 +574,7 @@ export async function runReplicas({ quick }: ReplicasOptions): Promise<Row[]> {
     const lagRate = median(cluster.map((c) => c.capacity || c.flatRate * FRACTIONS[0]!));
     progress(`lag: marked posts for ${p.lagS} s under ${Math.round(lagRate * POLL_EVERY_S)} users`);
     const background = openAll(last!, lagRate, p.lagS);
-    const probe = await probeLag(primary, replicas, posters, reader!, p, background);
+    const probe = await probeLag(primary, replicas, refreshers, posters, reader!, p, background);
     for (const r of await background) accepted.push(...r.accepted);
     accepted.push(...probe.accepted);
 
@@ -635,6 +645,11 @@ export async function runReplicas({ quick }: ReplicasOptions): Promise<Row[]> {
       },
       { name: 'replicas.posts.accepted', value: accepted.length, unit: 'posts' },
       { name: 'replicas.posts.refused_marks', value: probe.refused, unit: 'posts' },
+      {
+        name: 'replicas.own_post.stale_refresh.share',
+        value: probe.accepted.length > 0 ? probe.staleOwn / probe.accepted.length : NaN,
+        unit: '',
+      },
       { name: 'replicas.lost', value: lost, unit: 'posts', bar: '= 0', pass: lost === 0 },
       {
         name: 'replicas.client_lag.p99.max.ms',
