@@ -45,7 +45,7 @@ export interface ReplicasOptions {
 const plan = (quick: boolean) =>
   quick
     ? { rounds: 1, flatS: 2, stepS: 2, warm: 100, lagS: 5, markEveryMs: 100, readEveryMs: 10, settleS: 10 }
-    : { rounds: 3, flatS: 5, stepS: 4, warm: 500, lagS: 15, markEveryMs: 100, readEveryMs: 10, settleS: 10 };
+    : { rounds: 5, flatS: 3, stepS: 3, warm: 500, lagS: 15, markEveryMs: 100, readEveryMs: 10, settleS: 10 };
 
 // ---- the client: one worker thread per server, two connections each, as the capacity bench ----
 
@@ -231,58 +231,99 @@ class Driver {
 // ---- the measurements ----
 
 interface Setup {
+  label: string;
   drivers: Driver[];
-  /** the share of all requests each server takes, and its share of posts among its own */
+  /** the share of all requests each server takes */
   weights: number[];
+  /** the share of posts among each server's own requests when driven flat out */
   postShares: number[];
 }
 
-interface Stepped {
+interface Curve {
   flatRate: number;
   steps: { fraction: number; rate: number; p99: number; lag: number }[];
   /** the highest rate up to which every step kept its p99 within the bar */
   capacity: number;
-  accepted: string[];
 }
 
-/** Flat out for the throughput, then random arrivals at rising fractions of it, all servers at once. */
-async function stepped(setup: Setup, p: ReturnType<typeof plan>, label: string): Promise<Stepped> {
-  const flats = await Promise.all(
-    setup.drivers.map((d, i) =>
-      d.send<FlatAnswer>({ kind: 'flat', seconds: p.flatS, postShare: setup.postShares[i]! }),
-    ),
-  );
-  const flatRate = flats.reduce((s, f) => s + f.rate, 0);
-  // a load balancer sends each server as much as it was seen to serve; posts must go to the primary
-  setup.weights = flats.map((f) => f.rate / flatRate);
-  if (setup.drivers.length > 1)
-    setup.postShares = setup.weights.map((w, i) => (i === 0 ? Math.min(1, POST_SHARE / w) : 0));
-  progress(
-    `${label}: flat out ${flatRate.toFixed(0)}/s (${flats.map((f) => f.rate.toFixed(0)).join(' + ')})`,
-  );
-  const accepted: string[] = [];
-  const steps: Stepped['steps'] = [];
-  for (const fraction of FRACTIONS) {
-    const runs = await openAll(setup, flatRate * fraction, p.stepS);
-    const latencies = runs.flatMap((r) => r.latencies);
-    accepted.push(...runs.flatMap((r) => r.accepted));
-    const step = {
-      fraction,
-      rate: flatRate * fraction,
-      p99: percentile(latencies, 99),
-      lag: Math.max(...runs.map((r) => r.lag)),
-    };
-    steps.push(step);
+/**
+ * As the capacity bench, for one node and the cluster side by side: each flat out for its
+ * throughput, then random arrivals at rising fractions of it, every figure the median over
+ * repeats. The two take turns at each repeat, in rotated order, so both meet the same machine.
+ */
+async function compare(
+  setups: Setup[],
+  p: ReturnType<typeof plan>,
+  place: () => Promise<string>,
+  accepted: string[],
+): Promise<Curve[]> {
+  const turns = (i: number) => (i % 2 === 0 ? setups : [...setups].reverse());
+  const flats = setups.map(() => [] as number[][]);
+  for (let r = 0; r < p.rounds; r++) {
+    progress(await place());
+    for (const setup of turns(r)) {
+      const answers = await Promise.all(
+        setup.drivers.map((d, i) =>
+          d.send<FlatAnswer>({ kind: 'flat', seconds: p.flatS, postShare: setup.postShares[i]! }),
+        ),
+      );
+      flats[setups.indexOf(setup)]!.push(answers.map((a) => a.rate));
+      progress(
+        `${setup.label}: flat out ${answers.reduce((n, a) => n + a.rate, 0).toFixed(0)}/s (${answers.map((a) => a.rate.toFixed(0)).join(' + ')})`,
+      );
+    }
+  }
+  const totals = setups.map((setup, s) => {
+    const perServer = setup.drivers.map((_, i) => median(flats[s]!.map((round) => round[i]!)));
+    const total = perServer.reduce((a, b) => a + b, 0);
+    // a load balancer sends each server as much as it was seen to serve
+    setup.weights = perServer.map((rate) => rate / total);
+    return total;
+  });
+
+  const runs = setups.map(() => FRACTIONS.map(() => [] as { p99: number; lag: number }[]));
+  for (const [k, fraction] of FRACTIONS.entries()) {
+    for (let r = 0; r < p.rounds; r++) {
+      if (r > 0 || k > 0) progress(await place());
+      for (const setup of turns(r + k)) {
+        const s = setups.indexOf(setup);
+        const answers = await openAll(setup, totals[s]! * fraction, p.stepS);
+        for (const a of answers) accepted.push(...a.accepted);
+        runs[s]![k]!.push({
+          p99: percentile(
+            answers.flatMap((a) => a.latencies),
+            99,
+          ),
+          lag: Math.max(...answers.map((a) => a.lag)),
+        });
+      }
+    }
     progress(
-      `${label}: ${Math.round(step.rate * POLL_EVERY_S)} users, p99 ${step.p99.toFixed(1)} ms (client lag ${step.lag.toFixed(1)} ms)`,
+      `${Math.round(fraction * 100)}% of flat out: ` +
+        setups
+          .map(
+            (setup, s) =>
+              `${setup.label} ${Math.round(totals[s]! * fraction * POLL_EVERY_S)} users p99 ${median(runs[s]![k]!.map((x) => x.p99)).toFixed(1)} ms`,
+          )
+          .join(', ') +
+        ` (each ${runs[0]![k]!.map((x) => x.p99.toFixed(0)).join('/')} and ${runs[1]?.[k]?.map((x) => x.p99.toFixed(0)).join('/')} ms)`,
     );
   }
-  let capacity = 0;
-  for (const s of steps) {
-    if (s.p99 > P99_BAR_MS) break;
-    capacity = s.rate;
-  }
-  return { flatRate, steps, capacity, accepted };
+
+  return setups.map((_, s) => {
+    const steps = FRACTIONS.map((fraction, k) => ({
+      fraction,
+      rate: totals[s]! * fraction,
+      p99: median(runs[s]![k]!.map((x) => x.p99)),
+      lag: median(runs[s]![k]!.map((x) => x.lag)),
+    }));
+    let capacity = 0;
+    for (const step of steps) {
+      if (step.p99 > P99_BAR_MS) break;
+      capacity = step.rate;
+    }
+    return { flatRate: totals[s]!, steps, capacity };
+  });
 }
 
 const arrivalDraw = rng(7);
@@ -509,8 +550,7 @@ export async function runReplicas({ quick }: ReplicasOptions): Promise<Row[]> {
       `${REPLICAS} replicas streaming; the poll on a standby ${onStandby ? 'answers as the primary' : 'FAILS'}`,
     );
 
-    // One core a server, the idlest ones, the primary on the idlest; the client on the next
-    // idlest, away from them all. Looked at again before each measurement, as the load around
+    // One core a server, the idlest ones, the primary on the idlest; the client away from them. Looked at again before each measurement, as the load around
     // drifts; one node and the cluster are placed alike.
     const servers = [set.primary, ...set.replicas];
     let pinned = true;
@@ -521,7 +561,8 @@ export async function runReplicas({ quick }: ReplicasOptions): Promise<Row[]> {
       servers.forEach((s, i) => {
         if (serverCpus[i] === undefined || !pinServer(s.pid(), serverCpus[i])) pinned = false;
       });
-      const clientCpus = cpus.slice(servers.length, servers.length + 6);
+      // all the other cores: on a shared machine the client then always finds one free
+      const clientCpus = cpus.slice(servers.length);
       // every thread of the client, its workers too; threads started later take the same
       if (clientCpus.length > 0 && !pin(process.pid, clientCpus, true)) pinned = false;
       return `servers on cpus ${serverCpus.join(',')}, client on ${clientCpus.join(',')}`;
@@ -537,43 +578,26 @@ export async function runReplicas({ quick }: ReplicasOptions): Promise<Row[]> {
     );
     progress('warmed up');
 
-    const one: Stepped[] = [];
-    const cluster: Stepped[] = [];
     const accepted: string[] = [];
-    let last: Setup | undefined;
-    for (let round = 0; round < p.rounds; round++) {
-      // rotated, so neither always runs first on a machine whose load drifts
-      const order = round % 2 === 0 ? ['one', 'cluster'] : ['cluster', 'one'];
-      for (const which of order) {
-        progress(await place());
-        if (which === 'one') {
-          const s = await stepped(
-            { drivers: drivers.slice(0, 1), weights: [1], postShares: [POST_SHARE] },
-            p,
-            `round ${round + 1} one node`,
-          );
-          one.push(s);
-          accepted.push(...s.accepted);
-        } else {
-          // before the first look, an even split: a third of the requests, all the posts, to the primary
-          const setup: Setup = {
-            drivers,
-            weights: drivers.map(() => 1 / drivers.length),
-            postShares: drivers.map((_, i) => (i === 0 ? Math.min(1, POST_SHARE * drivers.length) : 0)),
-          };
-          const s = await stepped(setup, p, `round ${round + 1} cluster`);
-          cluster.push(s);
-          accepted.push(...s.accepted);
-          last = setup;
-        }
-      }
-    }
+    const cluster: Setup = {
+      label: `primary + ${REPLICAS} replicas`,
+      drivers,
+      weights: drivers.map(() => 1 / drivers.length),
+      // flat out, before the first look, an even split: a third of the requests, all the posts
+      postShares: drivers.map((_, i) => (i === 0 ? Math.min(1, POST_SHARE * drivers.length) : 0)),
+    };
+    const [one, all] = await compare(
+      [{ label: 'one node', drivers: drivers.slice(0, 1), weights: [1], postShares: [POST_SHARE] }, cluster],
+      p,
+      place,
+      accepted,
+    );
 
     // The lag under load: the cluster at the rate it served, with marked posts beside it.
     progress(await place());
-    const lagRate = median(cluster.map((c) => c.capacity || c.flatRate * FRACTIONS[0]!));
+    const lagRate = all!.capacity || all!.flatRate * FRACTIONS[0]!;
     progress(`lag: marked posts for ${p.lagS} s under ${Math.round(lagRate * POLL_EVERY_S)} users`);
-    const background = openAll(last!, lagRate, p.lagS);
+    const background = openAll(cluster, lagRate, p.lagS);
     const probe = await probeLag(primary, replicas, refreshers, posters, reader!, p, background);
     for (const r of await background) accepted.push(...r.accepted);
     accepted.push(...probe.accepted);
@@ -584,20 +608,14 @@ export async function runReplicas({ quick }: ReplicasOptions): Promise<Row[]> {
     let lost = probe.unseen + (synced ? 0 : 1);
     for (const c of [primary, ...replicas]) lost += accepted.length - (await held(c, accepted));
 
-    const usersOf = (s: Stepped) => Math.floor(s.capacity * POLL_EVERY_S);
-    const ratios = one.map((o, i) => usersOf(cluster[i]!) / usersOf(o)).filter(Number.isFinite);
-    const ratio = ratios.length > 0 ? median(ratios) : 0;
+    const usersOf = (c: Curve) => Math.floor(c.capacity * POLL_EVERY_S);
+    const ratio = usersOf(one!) > 0 ? usersOf(all!) / usersOf(one!) : 0;
     const lagP99 = probe.lags.length > 0 ? percentile(probe.lags, 99) : NaN;
-    const primaryPolls = last ? (last.weights[0]! - POST_SHARE) / (1 - POST_SHARE) : 0;
-
-    const curve = (runs: Stepped[]): [number, number][] =>
-      FRACTIONS.map((_, k) => [
-        Math.round(median(runs.map((r) => r.steps[k]!.rate)) * POLL_EVERY_S),
-        median(runs.map((r) => r.steps[k]!.p99)),
-      ]);
+    const curve = (c: Curve): [number, number][] =>
+      c.steps.map((step) => [Math.round(step.rate * POLL_EVERY_S), step.p99]);
     lastSeries = [
-      { name: 'one node', points: curve(one) },
-      { name: `primary + ${REPLICAS} replicas`, points: curve(cluster) },
+      { name: 'one node', points: curve(one!) },
+      { name: cluster.label, points: curve(all!) },
     ];
     writeCharts([
       {
@@ -617,16 +635,24 @@ export async function runReplicas({ quick }: ReplicasOptions): Promise<Row[]> {
       { name: 'replicas.poll.rows', value: returned, unit: 'rows' },
       { name: 'replicas.pinned', value: pinned ? 1 : 0, unit: '' },
       { name: 'replicas.poll.on_standby', value: onStandby, unit: '', bar: '= 1', pass: onStandby === 1 },
-      { name: 'replicas.one.flat.per_s', value: median(one.map((s) => s.flatRate)), unit: '/s' },
-      { name: 'replicas.cluster.flat.per_s', value: median(cluster.map((s) => s.flatRate)), unit: '/s' },
+      { name: 'replicas.one.flat.per_s', value: one!.flatRate, unit: '/s' },
+      { name: 'replicas.cluster.flat.per_s', value: all!.flatRate, unit: '/s' },
+      { name: 'replicas.flat.ratio', value: all!.flatRate / one!.flatRate, unit: '×' },
+      // the share of all polls the primary answers besides taking every post
       {
-        name: 'replicas.flat.ratio',
-        value: median(one.map((o, i) => cluster[i]!.flatRate / o.flatRate)),
-        unit: '×',
+        name: 'replicas.primary.poll_share',
+        value: (cluster.weights[0]! - POST_SHARE) / (1 - POST_SHARE),
+        unit: '',
       },
-      { name: 'replicas.primary.poll_share', value: primaryPolls, unit: '' },
-      { name: 'replicas.users.one_node', value: median(one.map(usersOf)), unit: 'users' },
-      { name: 'replicas.users.cluster', value: median(cluster.map(usersOf)), unit: 'users' },
+      ...[one!, all!].flatMap((c, i) =>
+        c.steps.map((step) => ({
+          name: `replicas.${i === 0 ? 'one' : 'cluster'}.at_${Math.round(step.fraction * 100)}pct.p99.ms`,
+          value: step.p99,
+          unit: 'ms',
+        })),
+      ),
+      { name: 'replicas.users.one_node', value: usersOf(one!), unit: 'users' },
+      { name: 'replicas.users.cluster', value: usersOf(all!), unit: 'users' },
       {
         name: 'replicas.users.ratio',
         value: ratio,
@@ -653,7 +679,7 @@ export async function runReplicas({ quick }: ReplicasOptions): Promise<Row[]> {
       { name: 'replicas.lost', value: lost, unit: 'posts', bar: '= 0', pass: lost === 0 },
       {
         name: 'replicas.client_lag.p99.max.ms',
-        value: Math.max(...[...one, ...cluster].flatMap((s) => s.steps.map((x) => x.lag))),
+        value: Math.max(...[one!, all!].flatMap((c) => c.steps.map((x) => x.lag))),
         unit: 'ms',
       },
       { name: 'replicas.seconds', value: (performance.now() - started) / 1000, unit: 's' },
