@@ -1,10 +1,11 @@
 // The service's database as a PostgreSQL 15 primary and two streaming replicas, one core each,
 // against one such server alone, in the same run and with the capacity bench's data, mix and
-// latency bar: posts go to the primary, polls are spread over all three by their measured
-// throughput. Also how soon a post shows in a replica's poll, and that none goes missing there.
+// latency bar: posts go to the primary, polls in round robin over all three, weighted by what each
+// was seen to serve. Also how soon a post shows in a replica's poll, and that none goes missing.
 //
 //   npx tsx bench/replicas.ts [--quick] [--json]
-import { writeFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
+import { availableParallelism } from 'node:os';
 import path from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads';
@@ -480,6 +481,13 @@ async function held(client: Client, texts: string[]): Promise<number> {
   return Number((rows[0] as { n: string }).n);
 }
 
+/** Busy CPU time of the whole machine so far, in core-seconds: the noise around the figures. */
+function machineBusy(): number {
+  const f = readFileSync('/proc/stat', 'utf8').split('\n')[0]!.trim().split(/\s+/).slice(1).map(Number);
+  const idle = f[3]! + f[4]!;
+  return (f.reduce((a, b) => a + b, 0) - idle) / 100;
+}
+
 let lastSeries: Series[] = [];
 /** The poll p99 against users of the last run, one node and the cluster, for other charts to join. */
 export const replicaPollSeries = (): Series[] => lastSeries;
@@ -488,6 +496,7 @@ export async function runReplicas({ quick }: ReplicasOptions): Promise<Row[]> {
   const p = plan(quick);
   const d = sizes(quick);
   const started = performance.now();
+  const busy0 = machineBusy();
   const set = await startReplicaSet();
   const drivers: Driver[] = [];
   const conns: Client[] = [];
@@ -550,8 +559,9 @@ export async function runReplicas({ quick }: ReplicasOptions): Promise<Row[]> {
       `${REPLICAS} replicas streaming; the poll on a standby ${onStandby ? 'answers as the primary' : 'FAILS'}`,
     );
 
-    // One core a server, the idlest ones, the primary on the idlest; the client away from them. Looked at again before each measurement, as the load around
-    // drifts; one node and the cluster are placed alike.
+    // One core a server, the idlest ones, the primary on the idlest; the client away from them.
+    // Looked at again before each measurement, as the load around drifts; one node and the
+    // cluster are placed alike.
     const servers = [set.primary, ...set.replicas];
     let pinned = true;
     const place = async (): Promise<string> => {
@@ -608,6 +618,7 @@ export async function runReplicas({ quick }: ReplicasOptions): Promise<Row[]> {
     let lost = probe.unseen + (synced ? 0 : 1);
     for (const c of [primary, ...replicas]) lost += accepted.length - (await held(c, accepted));
 
+    const seconds = (performance.now() - started) / 1000;
     const usersOf = (c: Curve) => Math.floor(c.capacity * POLL_EVERY_S);
     const ratio = usersOf(one!) > 0 ? usersOf(all!) / usersOf(one!) : 0;
     const lagP99 = probe.lags.length > 0 ? percentile(probe.lags, 99) : NaN;
@@ -682,7 +693,10 @@ export async function runReplicas({ quick }: ReplicasOptions): Promise<Row[]> {
         value: Math.max(...[one!, all!].flatMap((c) => c.steps.map((x) => x.lag))),
         unit: 'ms',
       },
-      { name: 'replicas.seconds', value: (performance.now() - started) / 1000, unit: 's' },
+      { name: 'replicas.seconds', value: seconds, unit: 's' },
+      { name: 'replicas.machine.cores', value: availableParallelism(), unit: 'cores' },
+      // ours included: three servers and the client
+      { name: 'replicas.machine.busy.cores', value: (machineBusy() - busy0) / seconds, unit: 'cores' },
     ];
     return rows;
   } finally {
