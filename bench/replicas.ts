@@ -297,6 +297,10 @@ async function compare(
           ),
           lag: Math.max(...answers.map((a) => a.lag)),
         });
+        if (answers.length > 1)
+          progress(
+            `  ${setup.label}, each server's p99: ${answers.map((a) => percentile(a.latencies, 99).toFixed(0)).join(' / ')} ms`,
+          );
       }
     }
     progress(
