@@ -5,7 +5,7 @@
 //
 //   npx tsx bench/replicas.ts [--quick] [--json]
 import { readFileSync, writeFileSync } from 'node:fs';
-import { availableParallelism } from 'node:os';
+import { cpus } from 'node:os';
 import path from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads';
@@ -141,9 +141,11 @@ async function workerMain(init: WorkerInit): Promise<void> {
       waiters.shift()?.();
     };
     while (k < arrivals.length) {
+      // Sleeps rather than spins until the next arrival: three spinning clients would take three
+      // cores of a shared machine away from everything, the servers' cores included. A request
+      // sent up to a millisecond late is timed from its arrival all the same.
       const wait = base + arrivals[k]! - performance.now();
-      if (wait > 2) await new Promise((ok) => setTimeout(ok, wait - 1));
-      else await new Promise((ok) => setImmediate(ok));
+      await new Promise((ok) => (wait > 0 ? setTimeout(ok, wait) : setImmediate(ok)));
       while (k < arrivals.length && base + arrivals[k]! <= performance.now()) {
         const c = idle.pop();
         if (c) void work(c, k);
@@ -698,7 +700,7 @@ export async function runReplicas({ quick }: ReplicasOptions): Promise<Row[]> {
         unit: 'ms',
       },
       { name: 'replicas.seconds', value: seconds, unit: 's' },
-      { name: 'replicas.machine.cores', value: availableParallelism(), unit: 'cores' },
+      { name: 'replicas.machine.cores', value: cpus().length, unit: 'cores' },
       // ours included: three servers and the client
       { name: 'replicas.machine.busy.cores', value: (machineBusy() - busy0) / seconds, unit: 'cores' },
     ];
