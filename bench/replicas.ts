@@ -45,8 +45,28 @@ export interface ReplicasOptions {
 
 const plan = (quick: boolean) =>
   quick
-    ? { rounds: 1, flatS: 2, stepS: 2, warm: 100, lagS: 5, markEveryMs: 100, readEveryMs: 10, settleS: 10 }
-    : { rounds: 5, flatS: 3, stepS: 3, warm: 500, lagS: 15, markEveryMs: 100, readEveryMs: 10, settleS: 10 };
+    ? {
+        rounds: 1,
+        limitS: 240,
+        flatS: 2,
+        stepS: 2,
+        warm: 100,
+        lagS: 5,
+        markEveryMs: 100,
+        readEveryMs: 10,
+        settleS: 10,
+      }
+    : {
+        rounds: 5,
+        limitS: 600,
+        flatS: 3,
+        stepS: 3,
+        warm: 500,
+        lagS: 15,
+        markEveryMs: 100,
+        readEveryMs: 10,
+        settleS: 10,
+      };
 
 // ---- the client: one worker thread per server, two connections each, as the capacity bench ----
 
@@ -506,7 +526,12 @@ export async function runReplicas({ quick }: ReplicasOptions): Promise<Row[]> {
   const set = await startReplicaSet();
   const drivers: Driver[] = [];
   const conns: Client[] = [];
-  try {
+  // Bounded: a server or client that stops answering ends the run with a failure, servers gone.
+  let timer: NodeJS.Timeout | undefined;
+  const overrun = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`the run overran ${p.limitS} s`)), p.limitS * 1000);
+  });
+  const work = async (): Promise<Row[]> => {
     const primary = await connect(set.primary.port);
     conns.push(primary);
     await load(primary, d);
@@ -526,7 +551,7 @@ export async function runReplicas({ quick }: ReplicasOptions): Promise<Row[]> {
     const [reader] = await fresh(1);
     await primary.query(
       `insert into public.positions (user_id, lat, lng)
-       select u.id, s.lat, s.lng from unnest($1::uuid[]) u (id), public.geo_snap($2, $3) s`,
+         select u.id, s.lat, s.lng from unnest($1::uuid[]) u (id), public.geo_snap($2, $3) s`,
       [[reader, ...posters], CENTRE.lat, CENTRE.lng],
     );
     await primary.query('checkpoint');
@@ -551,7 +576,7 @@ export async function runReplicas({ quick }: ReplicasOptions): Promise<Row[]> {
     for (const r of replicas) {
       const { rows } = await r.query(
         `select pg_is_in_recovery() as standby, current_setting('transaction_read_only') as ro,
-                (select provolatile from pg_proc where oid = 'public.nearby_messages()'::regprocedure) as vol`,
+                  (select provolatile from pg_proc where oid = 'public.nearby_messages()'::regprocedure) as vol`,
       );
       const s = rows[0] as { standby: string; ro: string; vol: string };
       if (s.standby !== 't' || s.ro !== 'on' || s.vol !== 's') onStandby = 0;
@@ -645,7 +670,10 @@ export async function runReplicas({ quick }: ReplicasOptions): Promise<Row[]> {
         limit: { y: P99_BAR_MS, label: `${P99_BAR_MS} ms` },
       },
     ]);
-    writeFileSync(path.join(CHART_DIR, 'replicas-p99.json'), JSON.stringify(lastSeries, null, 1) + '\n');
+    writeFileSync(
+      path.join(CHART_DIR, 'replicas-p99.json'),
+      `[\n${lastSeries.map((series) => JSON.stringify(series)).join(',\n')}\n]\n`,
+    );
 
     const rows: Row[] = [
       { name: 'replicas.dataset.messages', value: d.messages, unit: 'rows' },
@@ -705,10 +733,16 @@ export async function runReplicas({ quick }: ReplicasOptions): Promise<Row[]> {
       { name: 'replicas.machine.busy.cores', value: (machineBusy() - busy0) / seconds, unit: 'cores' },
     ];
     return rows;
+  };
+  try {
+    const running = work();
+    running.catch(() => {});
+    return await Promise.race([running, overrun]);
   } finally {
+    clearTimeout(timer);
     await Promise.all(drivers.map((dr) => dr.stop()));
-    await Promise.all(conns.map((c) => c.end().catch(() => {})));
     set.stop();
+    await Promise.all(conns.map((c) => c.end().catch(() => {})));
   }
 }
 
