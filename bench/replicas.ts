@@ -654,7 +654,7 @@ export async function runReplicas({ quick }: ReplicasOptions): Promise<Row[]> {
     const ratio = usersOf(one!) > 0 ? usersOf(all!) / usersOf(one!) : 0;
     const lagP99 = probe.lags.length > 0 ? percentile(probe.lags, 99) : NaN;
     const curve = (c: Curve): [number, number][] =>
-      c.steps.map((step) => [Math.round(step.rate * POLL_EVERY_S), step.p99]);
+      c.steps.map((step) => [Math.round(step.rate * POLL_EVERY_S), Math.round(step.p99 * 10) / 10]);
     lastSeries = [
       { name: 'one node', points: curve(one!) },
       { name: cluster.label, points: curve(all!) },
