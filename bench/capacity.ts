@@ -25,7 +25,7 @@ export interface CapacityOptions {
   quick: boolean;
 }
 
-export interface Dataset {
+interface Dataset {
   users: number;
   messages: number;
   cityKm: number;
@@ -103,7 +103,7 @@ export async function connect(port: number): Promise<Client> {
   return client;
 }
 
-export async function backendPid(client: Client): Promise<number> {
+async function backendPid(client: Client): Promise<number> {
   const { rows } = await client.query('select pg_backend_pid() as pid');
   return Number((rows[0] as { pid: string }).pid);
 }
@@ -139,7 +139,7 @@ export function pin(pid: number, cpus: number[], allThreads = false): boolean {
 }
 
 /** CPU seconds a process has used (user + system). */
-export function cpuSeconds(pid: number): number {
+function cpuSeconds(pid: number): number {
   const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
   const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
   return (Number(fields[11]) + Number(fields[12])) / 100;

@@ -14,10 +14,8 @@ import type { Client } from 'pg';
 
 import {
   asUser,
-  backendPid,
   CENTRE,
   connect,
-  cpuSeconds,
   idleCpus,
   load,
   P99_BAR_MS,
@@ -85,7 +83,6 @@ type Command =
 
 interface FlatAnswer {
   rate: number;
-  busy: number;
 }
 
 interface OpenAnswer {
@@ -100,7 +97,6 @@ async function workerMain(init: WorkerInit): Promise<void> {
   const port = parentPort!;
   const connections = 2;
   const clients = await Promise.all(Array.from({ length: connections }, () => connect(init.port)));
-  const pids = await Promise.all(clients.map(backendPid));
   const draw = rng(init.seed);
   let posts = 0;
   let accepted: string[] = [];
@@ -119,7 +115,6 @@ async function workerMain(init: WorkerInit): Promise<void> {
   };
 
   const flatOut = async (seconds: number, postShare: number): Promise<FlatAnswer> => {
-    const cpu0 = pids.reduce((sum, pid) => sum + cpuSeconds(pid), 0);
     const t0 = performance.now();
     let served = 0;
     await Promise.all(
@@ -130,11 +125,7 @@ async function workerMain(init: WorkerInit): Promise<void> {
         }
       }),
     );
-    const elapsed = (performance.now() - t0) / 1000;
-    return {
-      rate: served / elapsed,
-      busy: (pids.reduce((s, pid) => s + cpuSeconds(pid), 0) - cpu0) / elapsed,
-    };
+    return { rate: served / ((performance.now() - t0) / 1000) };
   };
 
   // arrivals as scheduled by the main thread (ms after startAt, on the clock both share); each
@@ -142,7 +133,7 @@ async function workerMain(init: WorkerInit): Promise<void> {
   const openLoop = async (
     startAt: number,
     arrivals: Float64Array,
-    posts: Uint8Array,
+    isPost: Uint8Array,
   ): Promise<OpenAnswer> => {
     const delay = monitorEventLoopDelay({ resolution: 1 });
     delay.enable();
@@ -153,7 +144,7 @@ async function workerMain(init: WorkerInit): Promise<void> {
     const base = startAt - performance.timeOrigin;
     let k = 0;
     const work = async (c: Client, at: number): Promise<void> => {
-      await request(c, posts[at] === 1);
+      await request(c, isPost[at] === 1);
       latencies.push(performance.now() - (base + arrivals[at]!));
       const waiting = queue.shift();
       if (waiting !== undefined) return work(c, waiting);
