@@ -642,7 +642,8 @@ export async function runReplicas({ quick }: ReplicasOptions): Promise<Row[]> {
 
     const seconds = (performance.now() - started) / 1000;
     const usersOf = (c: Curve) => Math.floor(c.capacity * POLL_EVERY_S);
-    const ratio = usersOf(one!) > 0 ? usersOf(all!) / usersOf(one!) : 0;
+    // no ratio when one node met the bar at no step: the machine was too busy to tell
+    const ratio = usersOf(one!) > 0 ? usersOf(all!) / usersOf(one!) : NaN;
     const lagP99 = probe.lags.length > 0 ? percentile(probe.lags, 99) : NaN;
     const curve = (c: Curve): [number, number][] =>
       c.steps.map((step) => [Math.round(step.rate * POLL_EVERY_S), Math.round(step.p99 * 10) / 10]);
@@ -693,7 +694,7 @@ export async function runReplicas({ quick }: ReplicasOptions): Promise<Row[]> {
         name: 'replicas.users.ratio',
         value: ratio,
         unit: '×',
-        bar: `≥ ${USERS_BAR}`,
+        bar: Number.isNaN(ratio) ? `≥ ${USERS_BAR} (one node met no step)` : `≥ ${USERS_BAR}`,
         pass: ratio >= USERS_BAR,
       },
       { name: 'replicas.lag.samples', value: probe.lags.length, unit: '' },
