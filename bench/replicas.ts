@@ -152,11 +152,9 @@ async function workerMain(init: WorkerInit): Promise<void> {
       waiters.shift()?.();
     };
     while (k < arrivals.length) {
-      // Sleeps rather than spins until the next arrival: three spinning clients would take three
-      // cores of a shared machine away from everything, the servers' cores included. A request
-      // sent up to a millisecond late is timed from its arrival all the same.
+      // always yield, so answers are taken in while waiting for the next arrival
       const wait = base + arrivals[k]! - performance.now();
-      await new Promise((ok) => (wait > 0 ? setTimeout(ok, wait) : setImmediate(ok)));
+      await new Promise((ok) => (wait > 2 ? setTimeout(ok, wait - 1) : setImmediate(ok)));
       while (k < arrivals.length && base + arrivals[k]! <= performance.now()) {
         const c = idle.pop();
         if (c) void work(c, k);
@@ -581,9 +579,10 @@ export async function runReplicas({ quick }: ReplicasOptions): Promise<Row[]> {
       `${REPLICAS} replicas streaming; the poll on a standby ${onStandby ? 'answers as the primary' : 'FAILS'}`,
     );
 
-    // One core a server, the idlest ones, the primary on the idlest; the client away from them.
-    // Looked at again before each measurement, as the load around drifts; one node and the
-    // cluster are placed alike.
+    // One core a server, the idlest ones, the primary on the idlest: what serves requests and
+    // replication runs there, the upkeep anywhere, as in the capacity bench. The client is kept
+    // away from them. Looked at again before each measurement, as the load around drifts; one
+    // node and the cluster are placed alike.
     const servers = [set.primary, ...set.replicas];
     let pinned = true;
     const place = async (): Promise<string> => {

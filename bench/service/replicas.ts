@@ -62,18 +62,30 @@ export function serverProcesses(postmaster: number): number[] {
   return [postmaster, ...children];
 }
 
+// The server's own upkeep, left to run anywhere as the capacity bench leaves it.
+const UPKEEP =
+  /^postgres: (autovacuum|checkpointer|background writer|walwriter|logical replication|archiver)/;
+
 /**
- * Pins every process of a server to one CPU; backends forked later inherit the postmaster's
- * affinity, so connections opened afterwards run there too.
+ * Pins the processes of a server that serve requests and replication to one CPU: the backends
+ * open now, the walsenders, and on a replica the replay and the walreceiver. Backends opened
+ * later are not covered; call again.
  */
 export function pinServer(postmaster: number, cpu: number): boolean {
   let all = true;
-  for (const pid of serverProcesses(postmaster)) {
+  for (const pid of serverProcesses(postmaster).slice(1)) {
+    let name: string;
+    try {
+      name = readFileSync(`/proc/${pid}/cmdline`, 'utf8').replace(/\0/g, ' ');
+    } catch {
+      continue; // ended meanwhile
+    }
+    if (UPKEEP.test(name)) continue;
     try {
       execFileSync('taskset', ['-a', '-pc', String(cpu), String(pid)], { stdio: 'ignore' });
     } catch {
-      // a process that just ended needs no pin; the postmaster failing does count
-      if (pid === postmaster) all = false;
+      // a process that just ended needs no pin
+      if (readdirSync('/proc').includes(String(pid))) all = false;
     }
   }
   return all;
