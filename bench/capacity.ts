@@ -14,12 +14,12 @@ import { schemaFiles } from '../scripts/testDb';
 import { startCluster } from './service/cluster';
 import { median, percentile, printTable, wantsJson, type Row } from './stats';
 
-const CENTRE = { lat: 19.5438, lng: -96.9102 };
+export const CENTRE = { lat: 19.5438, lng: -96.9102 };
 const KM_PER_DEGREE = 111.195;
-const POLL_EVERY_S = 5;
+export const POLL_EVERY_S = 5;
 // one post for every this many polls: a user posting about once in ten minutes
-const POLLS_PER_POST = 120;
-const P99_BAR_MS = 20;
+export const POLLS_PER_POST = 120;
+export const P99_BAR_MS = 20;
 
 export interface CapacityOptions {
   quick: boolean;
@@ -31,11 +31,11 @@ interface Dataset {
   cityKm: number;
 }
 
-const sizes = (quick: boolean): Dataset =>
+export const sizes = (quick: boolean): Dataset =>
   quick ? { users: 2_000, messages: 20_000, cityKm: 8 } : { users: 20_000, messages: 150_000, cityKm: 8 };
 
 // Numbers only: nothing from outside reaches this SQL.
-async function load(client: Client, d: Dataset): Promise<void> {
+export async function load(client: Client, d: Dataset): Promise<void> {
   for (const file of await schemaFiles()) await client.query(await readFile(file, 'utf8'));
   const dLat = d.cityKm / KM_PER_DEGREE;
   const dLng = d.cityKm / (KM_PER_DEGREE * Math.cos((CENTRE.lat * Math.PI) / 180));
@@ -79,17 +79,17 @@ const claimsLiteral = (client: Client, uid: string) =>
   client.escapeLiteral(JSON.stringify({ sub: uid, role: 'authenticated' }));
 
 /** One API request as the service runs it: its own transaction, as the caller, with the caller's claims. */
-function asUser(client: Client, uid: string, call: string): string {
+export function asUser(client: Client, uid: string, call: string): string {
   return `begin; set local role authenticated;
     select set_config('request.jwt.claims', ${claimsLiteral(client, uid)}, true);
     ${call}; commit;`;
 }
 
-const POLL = 'select * from public.nearby_messages()';
-const post = (client: Client, text: string) =>
+export const POLL = 'select * from public.nearby_messages()';
+export const post = (client: Client, text: string) =>
   `select public.post_message(${client.escapeLiteral(text)}, ${CENTRE.lat}, ${CENTRE.lng})`;
 
-async function connect(port: number): Promise<Client> {
+export async function connect(port: number): Promise<Client> {
   // raw text values: the bench times the database, not the client's parsing of dates
   const client = new Client({
     host: '127.0.0.1',
@@ -110,7 +110,7 @@ async function backendPid(client: Client): Promise<number> {
 }
 
 /** The CPUs from idlest to busiest over a short look at /proc/stat: the machine is shared. */
-async function idleCpus(): Promise<number[]> {
+export async function idleCpus(): Promise<number[]> {
   const sample = () =>
     readFileSync('/proc/stat', 'utf8')
       .split('\n')
@@ -128,7 +128,7 @@ async function idleCpus(): Promise<number[]> {
     .map((x) => x.cpu);
 }
 
-function pin(pid: number, cpus: number[], allThreads = false): boolean {
+export function pin(pid: number, cpus: number[], allThreads = false): boolean {
   try {
     execFileSync('taskset', [...(allThreads ? ['-a'] : []), '-pc', cpus.join(','), String(pid)], {
       stdio: 'ignore',
@@ -147,7 +147,7 @@ function cpuSeconds(pid: number): number {
 }
 
 // Reproducible draws for arrivals and users.
-function rng(seed: number) {
+export function rng(seed: number) {
   return () => (seed = (Math.imul(seed, 1103515245) + 12345) >>> 0) / 4294967296;
 }
 

@@ -2,7 +2,7 @@
 // same figures as one JSON object on the last line. The service-read and load scripts run as child
 // processes and their last-line JSON is merged in.
 //
-//   npm run bench -- [--quick] [--json] [--only feed,render,memory,startup,service,capacity,posting,load,probing]
+//   npm run bench -- [--quick] [--json] [--only feed,render,memory,startup,service,capacity,posting,load,probing,replicas]
 import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
@@ -11,10 +11,22 @@ import { runDatabase } from './capacity';
 import { run as runFeed } from './feed';
 import { runProbing } from './probing';
 import { runRender, runWebMemory } from './render';
+import { runReplicas } from './replicas';
 import { runStartup } from './startup';
 import { printTable, wantsJson, type Row } from './stats';
 
-const PARTS = ['feed', 'render', 'memory', 'startup', 'service', 'capacity', 'posting', 'load', 'probing'] as const;
+const PARTS = [
+  'feed',
+  'render',
+  'memory',
+  'startup',
+  'service',
+  'capacity',
+  'posting',
+  'load',
+  'replicas',
+  'probing',
+] as const;
 type Part = (typeof PARTS)[number];
 
 function parseArgs(argv: string[]): { quick: boolean; only: Set<Part> } {
@@ -111,6 +123,7 @@ async function main(): Promise<void> {
   });
 
   await section('probing', () => runProbing({ quick }));
+  await section('replicas', () => runReplicas({ quick }));
 
   printTable('Benchmarks', rows);
   const missed = rows.filter((r) => r.pass === false).map((r) => r.name);

@@ -5,15 +5,15 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
-const PGBIN = process.env.PGBIN ?? '/usr/lib/postgresql/15/bin';
-const isRoot = process.getuid?.() === 0;
+export const PGBIN = process.env.PGBIN ?? '/usr/lib/postgresql/15/bin';
+export const isRoot = process.getuid?.() === 0;
 
-function asPostgres(command: string, args: string[]): void {
+export function asPostgres(command: string, args: string[]): void {
   const [file, argv] = isRoot ? ['runuser', ['-u', 'postgres', '--', command, ...args]] : [command, args];
   execFileSync(file, argv, { stdio: ['ignore', 'ignore', 'inherit'] });
 }
 
-function freePort(): Promise<number> {
+export function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const server = createServer();
     server.once('error', reject);
