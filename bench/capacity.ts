@@ -190,7 +190,9 @@ export async function runCapacity({ quick }: CapacityOptions, port: number): Pro
       const uid = users[Math.floor(draw() * users.length)]!;
       if (draw() < 1 / POLLS_PER_POST) {
         posts++;
-        return client.query(asUser(client, uid, post(client, `Aviso de prueba ${posts} en la colonia centro`)));
+        return client.query(
+          asUser(client, uid, post(client, `Aviso de prueba ${posts} en la colonia centro`)),
+        );
       }
       return client.query(asUser(client, uid, read));
     };
@@ -278,13 +280,18 @@ export async function runCapacity({ quick }: CapacityOptions, port: number): Pro
   const rounds = quick ? 3 : 5;
   // the floor with the same share of posts as the poll, so the two differ only in the read
   const floorRequest = requestOf(FLOOR);
-  const emptyRequest = (c: Client) => c.query(asUser(c, users[Math.floor(draw() * users.length)]!, 'select 1'));
+  const emptyRequest = (c: Client) =>
+    c.query(asUser(c, users[Math.floor(draw() * users.length)]!, 'select 1'));
   const kinds = [
     { name: 'poll', send: request, seconds: quick ? 2 : 4 },
     { name: 'floor', send: floorRequest, seconds: quick ? 1.5 : 3 },
     { name: 'empty', send: emptyRequest, seconds: quick ? 1.5 : 3 },
   ];
-  const flats: Record<string, { rate: number; busy: number; serviceMs: number }[]> = { poll: [], floor: [], empty: [] };
+  const flats: Record<string, { rate: number; busy: number; serviceMs: number }[]> = {
+    poll: [],
+    floor: [],
+    empty: [],
+  };
   const vsFloor: number[] = [];
   const vsEmpty: number[] = [];
   const cpuOf = (f: { rate: number; busy: number }) => (f.busy / f.rate) * 1000;
@@ -366,7 +373,10 @@ export async function runCapacity({ quick }: CapacityOptions, port: number): Pro
       unit: 'ms',
     },
   ];
-  for (const [prefix, list] of [['capacity.at', steps], ['capacity.reference.at', referenceSteps]] as const) {
+  for (const [prefix, list] of [
+    ['capacity.at', steps],
+    ['capacity.reference.at', referenceSteps],
+  ] as const) {
     for (const s of list) {
       const tag = `${prefix}.${Math.round(s.rate)}`;
       rows.push({ name: `${tag}.p50.ms`, value: s.p50, unit: 'ms' });

@@ -54,7 +54,12 @@ interface Spread {
 const SPREADS: Record<Spread['name'], Spread> = {
   city: { name: 'city', label: 'city', reader: CENTRE, area: { box: CENTRE, km: 50 } },
   country: { name: 'country', label: 'country', reader: CENTRE, area: { box: CENTRE, km: 800 } },
-  pole: { name: 'pole', label: 'pole', reader: { lat: 89.99, lng: 10 }, area: { poleKm: 100 / Math.sqrt(Math.PI) } },
+  pole: {
+    name: 'pole',
+    label: 'pole',
+    reader: { lat: 89.99, lng: 10 },
+    area: { poleKm: 100 / Math.sqrt(Math.PI) },
+  },
   dateline: {
     name: 'dateline',
     label: 'date line',
@@ -63,10 +68,7 @@ const SPREADS: Record<Spread['name'], Spread> = {
   },
 };
 // Spreads that do not overlap share one table, so their reads are timed side by side in each round.
-const GROUPS: Spread[][] = [
-  [SPREADS.city, SPREADS.pole, SPREADS.dateline],
-  [SPREADS.country],
-];
+const GROUPS: Spread[][] = [[SPREADS.city, SPREADS.pole, SPREADS.dateline], [SPREADS.country]];
 
 interface Engine {
   exec(sql: string): Promise<void>;
@@ -207,7 +209,8 @@ const PLAIN = `
     and r.created_at > now() - interval '24 hours'
   order by r.created_at desc
   limit 200`;
-const plainAt = (at: Point) => PLAIN.replace(`st_makepoint(${CENTRE.lng}, ${CENTRE.lat})`, `st_makepoint(${at.lng}, ${at.lat})`);
+const plainAt = (at: Point) =>
+  PLAIN.replace(`st_makepoint(${CENTRE.lng}, ${CENTRE.lat})`, `st_makepoint(${at.lng}, ${at.lat})`);
 
 function pgEngine(client: Client): Engine {
   return {
@@ -263,7 +266,8 @@ type Variant = 'ours' | 'reference' | 'floor' | 'plain';
 const VARIANTS: Variant[] = ['ours', 'reference', 'floor', 'plain'];
 
 /** An answer as text, row by row in order: id and band (the floor's rows are not compared). */
-const answerOf = (rows: Record<string, unknown>[]) => rows.map((r) => `${String(r.id)}:${String(r.band)}`).join(',');
+const answerOf = (rows: Record<string, unknown>[]) =>
+  rows.map((r) => `${String(r.id)}:${String(r.band)}`).join(',');
 
 async function main(): Promise<void> {
   const args = parseArgs(process.argv.slice(2));
@@ -307,7 +311,9 @@ async function main(): Promise<void> {
         await load(pg, args.rows, group);
         await pg.exec(REFERENCE_SETUP);
         const names = group.map((g) => g.name).join(', ');
-        log(`pg15 load ${l + 1}/${args.loads} (${names}): ${args.rows} rows each in ${((Date.now() - started) / 1000).toFixed(1)} s`);
+        log(
+          `pg15 load ${l + 1}/${args.loads} (${names}): ${args.rows} rows each in ${((Date.now() - started) / 1000).toFixed(1)} s`,
+        );
 
         // the same answer: ours and the reference, row by row, for each reader
         for (const spread of group) {
@@ -358,14 +364,30 @@ async function main(): Promise<void> {
           results[`pg15.${spread.name}.p95_ms`] = nearby.p95;
           results[`pg15.${spread.name}.returned`] = nearby.returned;
           if (spread.name !== 'city' && spread.name !== 'country') {
-            table.push(['PostgreSQL 15', spread.label, String(args.rows), fmt(nearby), String(nearby.returned), '—', '—']);
+            table.push([
+              'PostgreSQL 15',
+              spread.label,
+              String(args.rows),
+              fmt(nearby),
+              String(nearby.returned),
+              '—',
+              '—',
+            ]);
             continue;
           }
           const plain = await time(pg, plainAt(spread.reader), Math.min(args.iterations, 50));
           results[`pg15.${spread.name}.postgis_median_ms`] = plain.median;
           results[`pg15.${spread.name}.postgis_p95_ms`] = plain.p95;
           results[`pg15.${spread.name}.postgis_returned`] = plain.returned;
-          table.push(['PostgreSQL 15', spread.label, String(args.rows), fmt(nearby), String(nearby.returned), fmt(plain), String(plain.returned)]);
+          table.push([
+            'PostgreSQL 15',
+            spread.label,
+            String(args.rows),
+            fmt(nearby),
+            String(nearby.returned),
+            fmt(plain),
+            String(plain.returned),
+          ]);
         }
       }
     }
@@ -410,7 +432,15 @@ async function main(): Promise<void> {
     results[`pglite.${spread.name}.median_ms`] = nearby.median;
     results[`pglite.${spread.name}.p95_ms`] = nearby.p95;
     results[`pglite.${spread.name}.returned`] = nearby.returned;
-    table.push(['PGlite', spread.label, String(args.pgliteRows), fmt(nearby), String(nearby.returned), '—', '—']);
+    table.push([
+      'PGlite',
+      spread.label,
+      String(args.pgliteRows),
+      fmt(nearby),
+      String(nearby.returned),
+      '—',
+      '—',
+    ]);
   }
   await lite.close();
 

@@ -84,7 +84,10 @@ test('a GET calls a stable function read-only; a write through GET is refused an
   const blocked = await beto.rpc('block_user', { p_code: anaCode }, { get: true });
   assert.equal(blocked.status, 405);
   assert.equal(blocked.error?.code, '25006');
-  assert.ok((await nearby(beto)).some((r) => r.author_code === anaCode), 'the block was not stored');
+  assert.ok(
+    (await nearby(beto)).some((r) => r.author_code === anaCode),
+    'the block was not stored',
+  );
 });
 
 test('the probe and the own-code read, as anon and signed in', async () => {
