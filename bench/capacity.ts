@@ -296,6 +296,7 @@ export async function runCapacity({ quick }: CapacityOptions, port: number): Pro
   const vsEmpty: number[] = [];
   const cpuOf = (f: { rate: number; busy: number }) => (f.busy / f.rate) * 1000;
   for (let r = 0; r < rounds; r++) {
+    console.error(`capacity: flat-out round ${r + 1}/${rounds} (poll, floor, empty)`);
     const order = [...kinds.slice(r % kinds.length), ...kinds.slice(0, r % kinds.length)];
     const round: Record<string, { rate: number; busy: number; serviceMs: number }> = {};
     for (const k of order) {
@@ -328,7 +329,9 @@ export async function runCapacity({ quick }: CapacityOptions, port: number): Pro
     }
     return steps;
   };
+  console.error(`capacity: rising loads, ours (${Math.round(flatRate)}/s flat out)`);
   const steps = await stepsOf(flatRate, request, repeats);
+  console.error(`capacity: rising loads, the reference (${referenceFlat.rate.toFixed(1)}/s flat out)`);
   const referenceSteps = await stepsOf(referenceFlat.rate, referenceRequest, 1);
 
   await Promise.all([...clients, admin].map((c) => c.end()));
@@ -544,7 +547,7 @@ export async function runDatabase(opts: CapacityOptions, only: ('capacity' | 'po
     } finally {
       await admin.end();
     }
-    if (!wantsJson) console.log(`dataset loaded in ${((performance.now() - loadStart) / 1000).toFixed(1)} s`);
+    console.error(`capacity: dataset loaded in ${((performance.now() - loadStart) / 1000).toFixed(1)} s`);
     const rows: Row[] = [];
     if (only.includes('capacity')) {
       const capacity = await runCapacity(opts, cluster.port);

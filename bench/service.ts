@@ -273,9 +273,8 @@ async function main(): Promise<void> {
   const args = parseArgs(process.argv.slice(2));
   const results: Record<string, number> = { rows: args.rows, pglite_rows: args.pgliteRows };
   const table: string[][] = [];
-  const log = (line: string) => {
-    if (!args.json) console.error(line);
-  };
+  // progress on stderr, so a long run shows where it is and the JSON line stays alone on stdout
+  const log = (line: string) => console.error(line);
   // in-server ms per spread and variant, one entry per round; per-round ratios beside them
   const times = new Map<string, number[]>();
   const keep = (key: string, value: number) => times.set(key, [...(times.get(key) ?? []), value]);
