@@ -30,7 +30,7 @@ const READERS: Record<Spread['name'], string> = {
   dateline: '00000000-0000-0000-0000-00000000bee3',
 };
 // Rows and indexes of both tables fit in memory, as on a served database; timings are CPU, not disk.
-const PG_SETTINGS = ['shared_buffers=2GB', 'max_wal_size=4GB'];
+const PG_SETTINGS = ['shared_buffers=1GB', 'max_wal_size=4GB'];
 // Values stay text: the timings are the database's, not the client's date parsing.
 const RAW_TYPES = { getTypeParser: () => (value: string) => value };
 
