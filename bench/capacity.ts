@@ -520,12 +520,21 @@ export function capacityCurves(rows: Row[]): Series[] {
   ];
 }
 
+// p99s above this are drawn at it (the title says so), so a reference that queues for seconds
+// does not flatten every other line onto the axis
+const CHART_P99_CAP_MS = 100;
+
 /** docs/bench/poll-p99.svg from the given series (other harnesses may add theirs). */
-export function writePollChart(series: Series[]): string[] {
+export function writePollChart(given: Series[]): string[] {
+  const capped = given.some((s) => s.points.some((p) => p[1] > CHART_P99_CAP_MS));
+  const series = given.map((s) => ({
+    name: s.name,
+    points: s.points.map(([x, y]) => [x, Math.min(y, CHART_P99_CAP_MS)] as [number | string, number]),
+  }));
   return writeCharts([
     {
       file: 'poll-p99.svg',
-      title: 'Poll p99 against users served, one core',
+      title: `Poll p99 against users served, one core${capped ? ` (above ${CHART_P99_CAP_MS} ms drawn at ${CHART_P99_CAP_MS})` : ''}`,
       x: 'users (polling every 5 s)',
       y: 'p99 ms',
       kind: 'line',
