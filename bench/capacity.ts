@@ -376,12 +376,14 @@ export async function runCapacity({ quick }: CapacityOptions, port: number): Pro
       unit: 'ms',
     },
   ];
-  for (const [prefix, list] of [
-    ['capacity.at', steps],
-    ['capacity.reference.at', referenceSteps],
-  ] as const) {
+  // ours by requests per second; the reference, at a few a second, by the users those serve
+  const tags = [
+    ['capacity.at', steps, 1],
+    ['capacity.reference.users', referenceSteps, POLL_EVERY_S],
+  ] as const;
+  for (const [prefix, list, scale] of tags) {
     for (const s of list) {
-      const tag = `${prefix}.${Math.round(s.rate)}`;
+      const tag = `${prefix}.${Math.round(s.rate * scale)}`;
       rows.push({ name: `${tag}.p50.ms`, value: s.p50, unit: 'ms' });
       rows.push({ name: `${tag}.p99.ms`, value: s.p99, unit: 'ms' });
       rows.push({ name: `${tag}.client_lag.p99.ms`, value: s.lag, unit: 'ms' });
@@ -506,17 +508,17 @@ export async function runPosting({ quick }: CapacityOptions, port: number): Prom
  * series per harness, read back from the capacity figures: ours and the reference.
  */
 export function capacityCurves(rows: Row[]): Series[] {
-  const curve = (name: string, re: RegExp): Series => ({
+  const curve = (name: string, re: RegExp, scale: number): Series => ({
     name,
     points: rows
       .map((r) => [re.exec(r.name), r.value] as const)
       .filter((m): m is [RegExpExecArray, number] => m[0] !== null)
-      .map(([m, value]) => [Number(m[1]) * POLL_EVERY_S, value] as [number, number])
+      .map(([m, value]) => [Number(m[1]) * scale, value] as [number, number])
       .sort((a, b) => a[0] - b[0]),
   });
   return [
-    curve('ours', /^capacity\.at\.(\d+)\.p99\.ms$/),
-    curve('reference (PostGIS)', /^capacity\.reference\.at\.(\d+)\.p99\.ms$/),
+    curve('ours', /^capacity\.at\.(\d+)\.p99\.ms$/, POLL_EVERY_S),
+    curve('reference (PostGIS)', /^capacity\.reference\.users\.(\d+)\.p99\.ms$/, 1),
   ];
 }
 
