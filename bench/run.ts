@@ -73,6 +73,29 @@ function child(script: string, args: string[]): Promise<Record<string, number>> 
 const asRows = (prefix: string, figures: Record<string, number>): Row[] =>
   Object.entries(figures).map(([name, value]) => ({ name: `${prefix}.${name}`, value, unit: '' }));
 
+// Bars on figures a child script reports: the highest value each may take.
+const SERVICE_BARS: Record<string, { max: number; bar: string }> = {
+  'service.city.server.ratio.vs_reference': { max: 0.1, bar: '≤ 0.1' },
+  'service.country.server.ratio.vs_reference': { max: 0.7, bar: '≤ 0.7' },
+  'service.far.ratio': { max: 3, bar: '≤ 3' },
+  'service.same_answer': { max: Infinity, bar: '= 1' },
+};
+
+function withBars(rows: Row[], bars: typeof SERVICE_BARS): Row[] {
+  const missing = Object.keys(bars)
+    .filter((name) => !rows.some((r) => r.name === name))
+    .map((name) => ({ name, value: NaN, unit: '', bar: `${bars[name]!.bar} (not reported)`, pass: false }));
+  return [
+    ...rows.map((r) => {
+      const b = bars[r.name];
+      if (!b) return r;
+      const pass = r.name === 'service.same_answer' ? r.value === 1 : r.value <= b.max;
+      return { ...r, bar: b.bar, pass };
+    }),
+    ...missing,
+  ];
+}
+
 /** The service's resident memory after the load run against its start, from the load script's figures. */
 function serviceMemory(load: Record<string, number>): Row[] {
   const key = (re: RegExp) => Object.keys(load).find((k) => /rss/i.test(k) && re.test(k));
@@ -108,8 +131,10 @@ async function main(): Promise<void> {
   await section('startup', () => runStartup({ quick }));
   await section('service', async () => {
     if (!existsSync(script('service.ts'))) return [];
-    const args = quick ? ['--rows', '100000', '--pglite-rows', '20000', '--iterations', '50'] : [];
-    return asRows('service', await child(script('service.ts'), args));
+    const args = quick
+      ? ['--rows', '100000', '--pglite-rows', '20000', '--iterations', '50', '--rounds', '3', '--no-charts']
+      : [];
+    return withBars(asRows('service', await child(script('service.ts'), args)), SERVICE_BARS);
   });
   const db = (['capacity', 'posting'] as const).filter((p) => only.has(p));
   if (db.length > 0) await section(db[0]!, () => runDatabase({ quick }, db));

@@ -1,28 +1,74 @@
-// Times nearby_messages over a day of messages in two spreads, one city and a whole country, on
-// PostgreSQL 15 and on PGlite, beside a PostGIS reference query over the same rows on PostgreSQL 15.
+// Times nearby_messages over a day of messages in four spreads — a city around the app's point, a
+// whole country, around the north pole and across the antimeridian — on PostgreSQL 15 beside the
+// PostGIS reference procedure, the floor and a plain ST_DWithin query over the same rows, each
+// data set loaded afresh several times and timed in rotated rounds; and on PGlite (city, country).
 //
-//   npm run bench:service -- [--rows N] [--pglite-rows N] [--iterations N] [--json]
+//   npm run bench:service -- [--rows N] [--pglite-rows N] [--iterations N] [--loads N] [--rounds N]
+//                            [--no-charts] [--json]
 import { readFile } from 'node:fs/promises';
 
 import { PGlite } from '@electric-sql/pglite';
 import { Client } from 'pg';
 
 import { schemaFiles } from '../scripts/testDb';
+import { writeCharts } from './charts';
 import { startCluster } from './service/cluster';
+import { FLOOR, OURS, REFERENCE, REFERENCE_SETUP, REFERENCE_TEARDOWN } from './service/references';
+import { median } from './stats';
 
 const CENTRE = { lat: 19.5438, lng: -96.9102 };
-const SPREADS = [
-  { name: 'city', km: 50 },
-  { name: 'country', km: 800 },
-] as const;
 const KM_PER_DEGREE = 111.195;
+const EARTH_KM = 6371.0088;
 const BATCH = 100_000;
 const AUTHORS = 1000;
 const READER = '00000000-0000-0000-0000-00000000bead';
+// One reader standing in each spread.
+const READERS: Record<Spread['name'], string> = {
+  city: READER,
+  country: '00000000-0000-0000-0000-00000000bee1',
+  pole: '00000000-0000-0000-0000-00000000bee2',
+  dateline: '00000000-0000-0000-0000-00000000bee3',
+};
 // Rows and indexes of both tables fit in memory, as on a served database; timings are CPU, not disk.
 const PG_SETTINGS = ['shared_buffers=1GB', 'max_wal_size=4GB'];
 // Values stay text: the timings are the database's, not the client's date parsing.
 const RAW_TYPES = { getTypeParser: () => (value: string) => value };
+
+interface Point {
+  lat: number;
+  lng: number;
+}
+
+/**
+ * Where the day's messages lie and where the reader stands. A box is ±km around its centre; the
+ * pole's spread is a disc of the city box's area around the north pole, so all but the country
+ * have the same density of messages.
+ */
+interface Spread {
+  name: 'city' | 'country' | 'pole' | 'dateline';
+  label: string;
+  reader: Point;
+  area: { box: Point; km: number } | { poleKm: number };
+}
+
+const SPREADS: Record<Spread['name'], Spread> = {
+  city: { name: 'city', label: 'city', reader: CENTRE, area: { box: CENTRE, km: 50 } },
+  country: { name: 'country', label: 'country', reader: CENTRE, area: { box: CENTRE, km: 800 } },
+  pole: {
+    name: 'pole',
+    label: 'pole',
+    reader: { lat: 89.99, lng: 10 },
+    area: { poleKm: 100 / Math.sqrt(Math.PI) },
+  },
+  dateline: {
+    name: 'dateline',
+    label: 'date line',
+    reader: { lat: CENTRE.lat, lng: 179.99 },
+    area: { box: { lat: CENTRE.lat, lng: 180 }, km: 50 },
+  },
+};
+// Spreads that do not overlap share one table, so their reads are timed side by side in each round.
+const GROUPS: Spread[][] = [[SPREADS.city, SPREADS.pole, SPREADS.dateline], [SPREADS.country]];
 
 interface Engine {
   exec(sql: string): Promise<void>;
@@ -50,6 +96,9 @@ function parseArgs(argv: string[]) {
     rows,
     pgliteRows: number('--pglite-rows', rows),
     iterations: number('--iterations', 200),
+    loads: Math.max(1, number('--loads', 3)),
+    rounds: Math.max(1, number('--rounds', 5)),
+    charts: !argv.includes('--no-charts'),
     json: argv.includes('--json'),
   };
 }
@@ -69,24 +118,47 @@ async function prepare(engine: Engine): Promise<void> {
     select public.update_location(${CENTRE.lat}, ${CENTRE.lng});
     select set_config('request.jwt.claims', '', false);
   `);
+  // The other readers straight into the table, each at its spread's point.
+  for (const spread of Object.values(SPREADS)) {
+    if (READERS[spread.name] === READER) continue;
+    await engine.exec(`
+      insert into auth.users (id) values ('${READERS[spread.name]}');
+      insert into public.positions (user_id, lat, lng)
+        select '${READERS[spread.name]}', s.lat, s.lng
+        from public.geo_snap(${spread.reader.lat}, ${spread.reader.lng}) s;`);
+  }
 }
 
-/** Replaces the day's messages with `rows` spread uniformly over ±km around the centre. */
-async function load(engine: Engine, rows: number, km: number): Promise<void> {
-  const dLat = km / KM_PER_DEGREE;
-  const dLng = km / (KM_PER_DEGREE * Math.cos((CENTRE.lat * Math.PI) / 180));
+/** A point of the spread for each row n, from two uniform draws u and v, in SQL (numbers only). */
+function pointSql(spread: Spread): { lat: string; lng: string } {
+  const a = spread.area;
+  if ('poleKm' in a) {
+    return {
+      lat: `90 - degrees(${a.poleKm / EARTH_KM} * sqrt(u))`,
+      lng: `360 * v - 180`,
+    };
+  }
+  const dLat = a.km / KM_PER_DEGREE;
+  const dLng = a.km / (KM_PER_DEGREE * Math.cos((a.box.lat * Math.PI) / 180));
+  const lng = `(${a.box.lng} + (2 * v - 1) * ${dLng})`;
+  return { lat: `${a.box.lat} + (2 * u - 1) * ${dLat}`, lng: `${lng} - 360 * floor((${lng} + 180) / 360)` };
+}
+
+/** Replaces the day's messages with `rows` spread uniformly over each spread of the group. */
+async function load(engine: Engine, rows: number, spreads: Spread[]): Promise<void> {
   await engine.exec('truncate public.messages restart identity cascade');
-  for (let from = 1; from <= rows; from += BATCH) {
-    const to = Math.min(rows, from + BATCH - 1);
-    await engine.exec(`
-      insert into public.messages (author_id, body, lat, lng, created_at)
-      select a.ids[1 + p.n % a.count], 'Mensaje de carga número ' || p.n, s.lat, s.lng,
-             now() - random() * interval '23 hours'
-      from (select array_agg(id) as ids, count(*)::integer as count from public.profiles) a,
-           (select n, ${CENTRE.lat} + (2 * random() - 1) * ${dLat} as lat,
-                      ${CENTRE.lng} + (2 * random() - 1) * ${dLng} as lng
-            from generate_series(${from}, ${to}) n) p,
-           lateral public.geo_snap(p.lat, p.lng) s`);
+  for (const spread of spreads) {
+    const p = pointSql(spread);
+    for (let from = 1; from <= rows; from += BATCH) {
+      const to = Math.min(rows, from + BATCH - 1);
+      await engine.exec(`
+        insert into public.messages (author_id, body, lat, lng, created_at)
+        select a.ids[1 + g.n % a.count], 'Mensaje de carga número ' || g.n, s.lat, s.lng,
+               now() - random() * interval '23 hours'
+        from (select array_agg(id) as ids, count(*)::integer as count from public.profiles) a,
+             (select n, random() as u, random() as v from generate_series(${from}, ${to}) n) g,
+             lateral public.geo_snap(${p.lat}, ${p.lng}) s`);
+    }
   }
   await engine.exec('vacuum analyze public.messages');
 }
@@ -115,26 +187,30 @@ const SERVER_LOOP = `
     return extract(epoch from clock_timestamp() - started) * 1000 / n;
   end $$;`;
 
-async function serverTime(engine: Engine, sql: string, loops: number, perLoop = 10): Promise<number> {
-  await engine.exec(SERVER_LOOP);
+/** Median in-server ms of `sql` over `samples` loops; slow queries run once a loop, fast ones ten times. */
+async function serverTime(engine: Engine, sql: string, samples: number): Promise<number> {
   const quoted = `'${sql.replace(/'/g, "''")}'`;
-  const samples: number[] = [];
-  for (let i = 0; i < loops; i++) {
+  const [warm] = await engine.rows(`select pg_temp.bench_ms(${quoted}, 1) as ms`);
+  const perLoop = Number(warm!.ms) > 5 ? 1 : 10;
+  const times: number[] = [];
+  for (let i = 0; i < samples; i++) {
     const [row] = await engine.rows(`select pg_temp.bench_ms(${quoted}, ${perLoop}) as ms`);
-    samples.push(Number(row!.ms));
+    times.push(Number(row!.ms));
   }
-  samples.sort((a, b) => a - b);
-  return samples[Math.floor(samples.length / 2)]!;
+  return median(times);
 }
 
 const asReader = `select set_config('request.jwt.claims', '${claims}', false); set role authenticated;`;
-const NEARBY = 'select * from public.nearby_messages()';
-const REFERENCE = `
-  select r.id, r.body, r.created_at from bench_reference r
+const readerOf = (spread: Spread) =>
+  `select set_config('request.jwt.claims', '${JSON.stringify({ sub: READERS[spread.name], role: 'authenticated' })}', false)`;
+const PLAIN = `
+  select r.id, r.body, r.created_at from bench.messages_geo r
   where st_dwithin(r.geog, st_makepoint(${CENTRE.lng}, ${CENTRE.lat})::geography, 5000)
     and r.created_at > now() - interval '24 hours'
   order by r.created_at desc
   limit 200`;
+const plainAt = (at: Point) =>
+  PLAIN.replace(`st_makepoint(${CENTRE.lng}, ${CENTRE.lat})`, `st_makepoint(${at.lng}, ${at.lat})`);
 
 function pgEngine(client: Client): Engine {
   return {
@@ -186,13 +262,23 @@ async function concurrentPosts(port: number): Promise<number> {
   }
 }
 
+type Variant = 'ours' | 'reference' | 'floor' | 'plain';
+const VARIANTS: Variant[] = ['ours', 'reference', 'floor', 'plain'];
+
+/** An answer as text, row by row in order: id and band (the floor's rows are not compared). */
+const answerOf = (rows: Record<string, unknown>[]) =>
+  rows.map((r) => `${String(r.id)}:${String(r.band)}`).join(',');
+
 async function main(): Promise<void> {
   const args = parseArgs(process.argv.slice(2));
   const results: Record<string, number> = { rows: args.rows, pglite_rows: args.pgliteRows };
   const table: string[][] = [];
-  const log = (line: string) => {
-    if (!args.json) console.error(line);
-  };
+  // progress on stderr, so a long run shows where it is and the JSON line stays alone on stdout
+  const log = (line: string) => console.error(line);
+  // in-server ms per spread and variant, one entry per round; per-round ratios beside them
+  const times = new Map<string, number[]>();
+  const keep = (key: string, value: number) => times.set(key, [...(times.get(key) ?? []), value]);
+  let sameAnswer = true;
 
   const cluster = await startCluster(PG_SETTINGS);
   try {
@@ -212,66 +298,142 @@ async function main(): Promise<void> {
     results['pg15.concurrent_posts_accepted'] = await concurrentPosts(cluster.port);
     // The floor under every timing below: one round trip of a query that does nothing.
     results['pg15.select1_median_ms'] = (await time(pg, 'select 1', args.iterations)).median;
-    for (const spread of SPREADS) {
-      const started = Date.now();
-      await load(pg, args.rows, spread.km);
-      await pg.exec(`
-        drop table if exists bench_reference;
-        create table bench_reference as
-          select id, body, created_at, st_makepoint(lng, lat)::geography as geog from public.messages;
-        create index on bench_reference using gist (geog);`);
-      await pg.exec('vacuum analyze bench_reference');
-      log(`pg15 ${spread.name}: loaded ${args.rows} rows in ${((Date.now() - started) / 1000).toFixed(1)} s`);
-      await pg.exec(asReader);
-      const nearby = await time(pg, NEARBY, args.iterations);
-      const nearbyServer = await serverTime(pg, NEARBY, Math.max(5, args.iterations / 10));
-      await pg.exec('reset role');
-      const reference = await time(pg, REFERENCE, args.iterations);
-      const referenceServer = await serverTime(pg, REFERENCE, Math.max(5, args.iterations / 10));
-      results[`pg15.${spread.name}.server_median_ms`] = nearbyServer;
-      results[`pg15.${spread.name}.postgis_server_median_ms`] = referenceServer;
-      results[`pg15.${spread.name}.server_ratio`] = nearbyServer / referenceServer;
-      results[`pg15.${spread.name}.median_ms`] = nearby.median;
-      results[`pg15.${spread.name}.p95_ms`] = nearby.p95;
-      results[`pg15.${spread.name}.returned`] = nearby.returned;
-      results[`pg15.${spread.name}.postgis_median_ms`] = reference.median;
-      results[`pg15.${spread.name}.postgis_p95_ms`] = reference.p95;
-      results[`pg15.${spread.name}.postgis_returned`] = reference.returned;
-      table.push([
-        'PostgreSQL 15',
-        spread.name,
-        String(args.rows),
-        fmt(nearby),
-        String(nearby.returned),
-        fmt(reference),
-        String(reference.returned),
-      ]);
+    // made by the reader's role, so both roles may run it
+    await pg.exec(asReader);
+    await pg.exec(SERVER_LOOP);
+    await pg.exec('reset role');
+
+    for (let l = 0; l < args.loads; l++) {
+      for (const group of GROUPS) {
+        const started = Date.now();
+        await pg.exec(REFERENCE_TEARDOWN);
+        await load(pg, args.rows, group);
+        await pg.exec(REFERENCE_SETUP);
+        const names = group.map((g) => g.name).join(', ');
+        log(
+          `pg15 load ${l + 1}/${args.loads} (${names}): ${args.rows} rows each in ${((Date.now() - started) / 1000).toFixed(1)} s`,
+        );
+
+        // the same answer: ours and the reference, row by row, for each reader
+        for (const spread of group) {
+          await pg.exec(`${readerOf(spread)}; set role authenticated`);
+          const ours = answerOf(await pg.rows(OURS));
+          const reference = answerOf(await pg.rows(REFERENCE));
+          await pg.exec('reset role');
+          if (ours !== reference || ours === '') {
+            sameAnswer = false;
+            log(`pg15 ${spread.name}: nearby_messages and the reference differ (or are empty)`);
+          }
+        }
+
+        // rounds: every spread and variant once, the order turned by one each round
+        const slots = group.flatMap((spread) => VARIANTS.map((variant) => ({ spread, variant })));
+        for (let r = 0; r < args.rounds; r++) {
+          const round = new Map<string, number>();
+          const shift = (l * args.rounds + r) % slots.length;
+          for (const { spread, variant } of [...slots.slice(shift), ...slots.slice(0, shift)]) {
+            let ms: number;
+            if (variant === 'plain') {
+              ms = await serverTime(pg, plainAt(spread.reader), 5);
+            } else {
+              await pg.exec(`${readerOf(spread)}; set role authenticated`);
+              ms = await serverTime(pg, { ours: OURS, reference: REFERENCE, floor: FLOOR }[variant], 5);
+              await pg.exec('reset role');
+            }
+            round.set(`${spread.name}.${variant}`, ms);
+            keep(`${spread.name}.${variant}`, ms);
+          }
+          for (const spread of group) {
+            const ours = round.get(`${spread.name}.ours`)!;
+            keep(`${spread.name}.ratio.reference`, ours / round.get(`${spread.name}.reference`)!);
+            keep(`${spread.name}.ratio.floor`, ours / round.get(`${spread.name}.floor`)!);
+            keep(`${spread.name}.ratio.plain`, ours / round.get(`${spread.name}.plain`)!);
+            if (spread.name !== 'city' && round.has('city.ours'))
+              keep(`${spread.name}.ratio.city`, ours / round.get('city.ours')!);
+          }
+        }
+
+        // round trips, on the first load
+        if (l > 0) continue;
+        for (const spread of group) {
+          await pg.exec(`${readerOf(spread)}; set role authenticated`);
+          const nearby = await time(pg, OURS, args.iterations);
+          await pg.exec('reset role');
+          results[`pg15.${spread.name}.median_ms`] = nearby.median;
+          results[`pg15.${spread.name}.p95_ms`] = nearby.p95;
+          results[`pg15.${spread.name}.returned`] = nearby.returned;
+          if (spread.name !== 'city' && spread.name !== 'country') {
+            table.push([
+              'PostgreSQL 15',
+              spread.label,
+              String(args.rows),
+              fmt(nearby),
+              String(nearby.returned),
+              '—',
+              '—',
+            ]);
+            continue;
+          }
+          const plain = await time(pg, plainAt(spread.reader), Math.min(args.iterations, 50));
+          results[`pg15.${spread.name}.postgis_median_ms`] = plain.median;
+          results[`pg15.${spread.name}.postgis_p95_ms`] = plain.p95;
+          results[`pg15.${spread.name}.postgis_returned`] = plain.returned;
+          table.push([
+            'PostgreSQL 15',
+            spread.label,
+            String(args.rows),
+            fmt(nearby),
+            String(nearby.returned),
+            fmt(plain),
+            String(plain.returned),
+          ]);
+        }
+      }
     }
     await pg.close();
   } finally {
     cluster.stop();
   }
 
+  const med = (key: string) => median(times.get(key) ?? [NaN]);
+  for (const spread of Object.values(SPREADS)) {
+    const n = spread.name;
+    results[`pg15.${n}.server_median_ms`] = med(`${n}.ours`);
+    results[`reference.${n}.server_median_ms`] = med(`${n}.reference`);
+    results[`floor.${n}.server_median_ms`] = med(`${n}.floor`);
+    results[`pg15.${n}.postgis_server_median_ms`] = med(`${n}.plain`);
+    // ours over the plain query, as before
+    results[`pg15.${n}.server_ratio`] = med(`${n}.ratio.plain`);
+    results[`${n}.server.ratio.vs_reference`] = med(`${n}.ratio.reference`);
+    results[`${n}.server.ratio.vs_floor`] = med(`${n}.ratio.floor`);
+  }
+  results['pole.ratio'] = med('pole.ratio.city');
+  results['dateline.ratio'] = med('dateline.ratio.city');
+  results['far.ratio'] = Math.max(results['pole.ratio'], results['dateline.ratio']);
+  results['same_answer'] = sameAnswer ? 1 : 0;
+  results['loads'] = args.loads;
+  results['rounds'] = args.loads * args.rounds;
+
   const db = await PGlite.create();
   const lite = pgliteEngine(db);
   await prepare(lite);
   results['pglite.select1_median_ms'] = (await time(lite, 'select 1', args.iterations)).median;
   // --pglite-rows 0 leaves PGlite out.
-  for (const spread of args.pgliteRows > 0 ? SPREADS : []) {
+  for (const spread of args.pgliteRows > 0 ? [SPREADS.city, SPREADS.country] : []) {
     const started = Date.now();
-    await load(lite, args.pgliteRows, spread.km);
+    await load(lite, args.pgliteRows, [spread]);
     const seconds = (Date.now() - started) / 1000;
     log(`pglite ${spread.name}: loaded ${args.pgliteRows} rows in ${seconds.toFixed(1)} s`);
     results[`pglite.${spread.name}.load_s`] = seconds;
     await lite.exec(asReader);
-    const nearby = await time(lite, NEARBY, args.iterations);
+    const nearby = await time(lite, OURS, args.iterations);
     await lite.exec('reset role');
     results[`pglite.${spread.name}.median_ms`] = nearby.median;
     results[`pglite.${spread.name}.p95_ms`] = nearby.p95;
     results[`pglite.${spread.name}.returned`] = nearby.returned;
     table.push([
       'PGlite',
-      spread.name,
+      spread.label,
       String(args.pgliteRows),
       fmt(nearby),
       String(nearby.returned),
@@ -297,20 +459,52 @@ async function main(): Promise<void> {
     `round trip of "select 1": PostgreSQL 15 ${results['pg15.select1_median_ms']!.toFixed(2)} ms, ` +
       `PGlite ${results['pglite.select1_median_ms']!.toFixed(2)} ms`,
   );
-  for (const spread of SPREADS) {
-    const key = `pg15.${spread.name}`;
-    console.log(
-      `inside PostgreSQL 15, ${spread.name}: nearby_messages ${results[`${key}.server_median_ms`]!.toFixed(3)} ms, ` +
-        `PostGIS ${results[`${key}.postgis_server_median_ms`]!.toFixed(3)} ms ` +
-        `(ratio ${results[`${key}.server_ratio`]!.toFixed(2)}, bar ≤ 0.5)`,
-    );
-  }
+  console.log(`\ninside PostgreSQL 15, medians over ${args.loads} loads × ${args.rounds} rounds (ms):`);
+  printTable(
+    ['spread', 'ours', 'reference', 'floor', 'plain ST_DWithin', 'ours / reference', 'ours / floor'],
+    Object.values(SPREADS).map((spread) => {
+      const n = spread.name;
+      return [
+        spread.label,
+        results[`pg15.${n}.server_median_ms`]!.toFixed(3),
+        results[`reference.${n}.server_median_ms`]!.toFixed(3),
+        results[`floor.${n}.server_median_ms`]!.toFixed(3),
+        results[`pg15.${n}.postgis_server_median_ms`]!.toFixed(3),
+        results[`${n}.server.ratio.vs_reference`]!.toFixed(3),
+        results[`${n}.server.ratio.vs_floor`]!.toFixed(3),
+      ];
+    }),
+  );
+  console.log(
+    `city over the reference ${results['city.server.ratio.vs_reference']!.toFixed(3)} (bar ≤ 0.1), ` +
+      `country ${results['country.server.ratio.vs_reference']!.toFixed(3)} (bar ≤ 0.7); ` +
+      `pole ${results['pole.ratio']!.toFixed(2)}× and date line ${results['dateline.ratio']!.toFixed(2)}× the city (bar ≤ 3); ` +
+      `same answer as the reference: ${sameAnswer ? 'yes' : 'NO'}`,
+  );
   console.log(`PostgreSQL 15 settings: ${PG_SETTINGS.join(', ')}, fsync=off`);
   console.log(
     `concurrent posts by one user on PostgreSQL 15: ${results['pg15.concurrent_posts_accepted']} of 20 accepted (3 expected)`,
   );
+  if (args.charts) {
+    const bars = (variant: string): [string, number][] =>
+      Object.values(SPREADS).map((s) => [s.label, results[`${variant}.${s.name}.server_median_ms`]!]);
+    writeCharts([
+      {
+        file: 'read-time.svg',
+        title: `Feed read inside PostgreSQL 15, ${args.rows.toLocaleString('en')} messages a spread`,
+        x: 'spread',
+        y: 'ms per read (median)',
+        kind: 'bar',
+        series: [
+          { name: 'ours', points: bars('pg15') },
+          { name: 'reference (PostGIS)', points: bars('reference') },
+          { name: 'floor', points: bars('floor') },
+        ],
+      },
+    ]);
+  }
   if (args.json) console.log(JSON.stringify(results));
-  if (results['pg15.concurrent_posts_accepted'] !== 3) process.exitCode = 1;
+  if (results['pg15.concurrent_posts_accepted'] !== 3 || !sameAnswer) process.exitCode = 1;
 }
 
 const fmt = (t: Timing) => `${t.median.toFixed(2)} / ${t.p95.toFixed(2)}`;

@@ -42,6 +42,8 @@ interface FunctionArg {
 interface FunctionInfo {
   retset: boolean;
   void: boolean;
+  /** 'v' volatile, 's' stable, 'i' immutable */
+  volatility: string;
   defaults: number;
   args: FunctionArg[];
 }
@@ -128,6 +130,7 @@ function toParam(value: unknown): string | null {
 const FUNCTIONS_SQL = `
 select p.proretset as retset,
        p.prorettype = 'pg_catalog.void'::pg_catalog.regtype as void,
+       p.provolatile::text as volatility,
        p.pronargdefaults::int as defaults,
        coalesce((
          select pg_catalog.json_agg(pg_catalog.json_build_object('name', a.name, 'type', a.type::int) order by a.ord)
@@ -443,6 +446,10 @@ export class RestApi {
       );
     }
     const fn = candidates[0]!;
+    // As the hosted API: a stable or immutable function runs read-only whatever the method, so a
+    // GET can go to a read replica; a volatile one called by GET runs read-only too, so a write
+    // there is refused (25006, 405).
+    if (fn.volatility !== 'v') await tx.query('set transaction read only');
     const passed = fn.args.filter(
       (a): a is { name: string; type: number } => a.name !== null && given.includes(a.name),
     );

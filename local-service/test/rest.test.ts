@@ -74,6 +74,22 @@ test('the procedures: location, post, nearby, report, block and unblock', async 
   assert.ok((await nearby(beto)).some((r) => r.author_code === anaCode));
 });
 
+test('a GET calls a stable function read-only; a write through GET is refused and not kept', async () => {
+  const byGet = await beto.rpc('nearby_messages', {}, { get: true });
+  assert.equal(byGet.error, null);
+  assert.equal(byGet.status, 200);
+  assert.ok((byGet.data as Row[]).some((r) => r.author_code === anaCode));
+  assert.deepEqual(byGet.data, await nearby(beto));
+
+  const blocked = await beto.rpc('block_user', { p_code: anaCode }, { get: true });
+  assert.equal(blocked.status, 405);
+  assert.equal(blocked.error?.code, '25006');
+  assert.ok(
+    (await nearby(beto)).some((r) => r.author_code === anaCode),
+    'the block was not stored',
+  );
+});
+
 test('the probe and the own-code read, as anon and signed in', async () => {
   const anon = makeClient(service);
   const probe = await anon.from('profiles').select('id').limit(1);

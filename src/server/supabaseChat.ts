@@ -94,7 +94,7 @@ export class SupabaseChat implements ChatLink {
   }
 
   async fetch(): Promise<PublicMessage[]> {
-    const { data, error } = await this._db.rpc('nearby_messages');
+    const { data, error } = await this._db.rpc('nearby_messages', {}, { get: true });
     if (error) fail('nearby_messages', error);
     if (!Array.isArray(data)) throw new LinkError('nearby_messages did not answer a list');
     return data.map(readRow);

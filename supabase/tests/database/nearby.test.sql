@@ -1,6 +1,6 @@
 -- nearby_messages: what a reader sees around its stored position, in which band, and what not.
 begin;
-select plan(18);
+select plan(24);
 \ir ../helpers.psql
 
 select pg_temp.new_user(id) from (values
@@ -207,6 +207,71 @@ select results_eq(
   'select id, band from public.nearby_messages()',
   'select id, band from reference_feed order by created_at desc',
   'a quiet day: every row in reach, as the plain reading finds them');
+reset role;
+
+-- Around the poles and across the antimeridian, against the same plain reading: random days
+-- within 7 km of a place, drawn by distance and bearing so that they reach over the pole.
+create function pg_temp.far_day(p_lat double precision, p_lng double precision, p_count integer) returns void
+language sql as $$
+  delete from public.messages;
+  insert into public.messages (author_id, body, lat, lng, created_at, hidden)
+  select (array['00000000-0000-0000-0000-0000000000a1', '00000000-0000-0000-0000-0000000000b1',
+                '00000000-0000-0000-0000-0000000000d1', '00000000-0000-0000-0000-0000000000e1']::uuid[])[1 + n % 4],
+         'Mensaje lejano número ' || n, s.lat, s.lng,
+         now() - random() * interval '25 hours', random() < 0.05
+  from generate_series(1, p_count) n,
+       lateral (select 7 / 6371.0088 * sqrt(random()) + 0 * n as d, 2 * pi() * random() as b) r,
+       lateral (select degrees(asin(sin(radians(p_lat)) * cos(r.d)
+                                    + cos(radians(p_lat)) * sin(r.d) * cos(r.b))) as lat) q,
+       lateral (select degrees(radians(p_lng) + atan2(sin(r.b) * sin(r.d) * cos(radians(p_lat)),
+                  cos(r.d) - sin(radians(p_lat)) * sin(radians(q.lat)))) as lng) w,
+       lateral public.geo_snap(q.lat, w.lng - 360 * floor((w.lng + 180) / 360)) s;
+  update public.positions p set lat = s.lat, lng = s.lng
+  from public.geo_snap(p_lat, p_lng) s
+  where p.user_id = '00000000-0000-0000-0000-0000000000c1';
+  delete from reference_feed;
+  insert into reference_feed
+  select m.id, case when x.km <= 1 then 1 when x.km <= 3 then 2 else 3 end, m.created_at
+  from public.messages m, public.positions p,
+       lateral (select public.haversine_km(p.lat, p.lng, m.lat, m.lng) as km) x
+  where p.user_id = '00000000-0000-0000-0000-0000000000c1' and x.km <= 5 and not m.hidden
+    and m.created_at > now() - interval '24 hours'
+    and m.author_id not in (select blocked_id from public.blocks
+                            where blocker_id = '00000000-0000-0000-0000-0000000000c1')
+  order by m.created_at desc
+  limit 200;
+$$;
+-- A box over the north pole, one touching five cells near the south pole, one over a pole's
+-- edge and the antimeridian at once, and the antimeridian from either side.
+select pg_temp.far_day(89.99, 10.0, 1500);
+select pg_temp.login('00000000-0000-0000-0000-0000000000c1');
+select results_eq('select id, band from public.nearby_messages()',
+  'select id, band from reference_feed order by created_at desc', 'over the north pole: as the plain reading');
+reset role;
+select pg_temp.far_day(-89.6444, 0.03, 1500);
+select pg_temp.login('00000000-0000-0000-0000-0000000000c1');
+select results_eq('select id, band from public.nearby_messages()',
+  'select id, band from reference_feed order by created_at desc', 'five cells near the south pole: as the plain reading');
+reset role;
+select pg_temp.far_day(89.9, -179.99, 1500);
+select pg_temp.login('00000000-0000-0000-0000-0000000000c1');
+select results_eq('select id, band from public.nearby_messages()',
+  'select id, band from reference_feed order by created_at desc', 'near the pole and across the antimeridian: as the plain reading');
+reset role;
+select pg_temp.far_day(0.0, 179.99, 1500);
+select pg_temp.login('00000000-0000-0000-0000-0000000000c1');
+select results_eq('select id, band from public.nearby_messages()',
+  'select id, band from reference_feed order by created_at desc', 'across the antimeridian from the east: as the plain reading');
+reset role;
+select pg_temp.far_day(19.5438, -179.998, 1500);
+select pg_temp.login('00000000-0000-0000-0000-0000000000c1');
+select results_eq('select id, band from public.nearby_messages()',
+  'select id, band from reference_feed order by created_at desc', 'across the antimeridian from the west: as the plain reading');
+reset role;
+select pg_temp.far_day(-45.0, 180.0, 120);
+select pg_temp.login('00000000-0000-0000-0000-0000000000c1');
+select results_eq('select id, band from public.nearby_messages()',
+  'select id, band from reference_feed order by created_at desc', 'a quiet day on the antimeridian: every row in reach');
 reset role;
 
 select * from finish();

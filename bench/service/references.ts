@@ -1,0 +1,100 @@
+// What the feed read is measured against, installed into a benchmark's database (never into the
+// service's schema):
+// - the reference: the procedure a careful developer would write with PostGIS for the same
+//   answer — a geography column with a GiST index, the caller from the claims, the stored
+//   position, blocks, reports, bands, the newest 200, its plan cached by PL/pgSQL;
+// - the floor: the day's newest 200 rows under the same role and claims, with no geography, which
+//   any feed read costs at least.
+// Distances on the reference are on the same sphere as the service's (use_spheroid false), so
+// both answer exactly the same rows and bands.
+
+export const REFERENCE_SETUP = `
+create extension if not exists postgis;
+create schema if not exists bench;
+grant usage on schema bench to authenticated;
+drop table if exists bench.messages_geo;
+create table bench.messages_geo (
+  id bigint primary key,
+  author_id uuid not null,
+  author_code text not null,
+  body text not null,
+  created_at timestamptz not null,
+  hidden boolean not null,
+  geog public.geography(point, 4326) not null
+);
+insert into bench.messages_geo
+  select id, author_id, author_code, body, created_at, hidden,
+         public.st_setsrid(public.st_makepoint(lng, lat), 4326)::public.geography
+  from public.messages;
+create index messages_geo_geog on bench.messages_geo using gist (geog);
+
+-- New posts reach the reference's table too.
+create or replace function bench.copy_message() returns trigger
+language plpgsql security definer set search_path = '' as $$
+begin
+  insert into bench.messages_geo
+  values (new.id, new.author_id, new.author_code, new.body, new.created_at, new.hidden,
+          public.st_setsrid(public.st_makepoint(new.lng, new.lat), 4326)::public.geography);
+  return null;
+end $$;
+drop trigger if exists messages_copy_geo on public.messages;
+create trigger messages_copy_geo after insert on public.messages
+  for each row execute function bench.copy_message();
+
+create or replace function bench.reference_feed()
+returns table (id bigint, author_code text, body text, created_at timestamptz, band integer)
+language plpgsql stable security definer set search_path = '' as $$
+declare
+  v_uid uuid := auth.uid();
+  v_here public.geography;
+  v_blocked uuid[];
+  v_reported bigint[];
+begin
+  if v_uid is null then
+    raise exception 'sign-in required' using errcode = '42501';
+  end if;
+  select public.st_setsrid(public.st_makepoint(p.lng, p.lat), 4326)::public.geography into v_here
+  from public.positions p where p.user_id = v_uid;
+  if not found then
+    return;
+  end if;
+  v_blocked := array(select b.blocked_id from public.blocks b where b.blocker_id = v_uid);
+  v_reported := array(select r.message_id from public.message_reports r
+                      where r.reporter_id = v_uid and r.created_at > pg_catalog.now() - interval '24 hours');
+  return query
+  select g.id, g.author_code, g.body, g.created_at,
+         case when public.st_distance(g.geog, v_here, false) <= 1000 then 1
+              when public.st_distance(g.geog, v_here, false) <= 3000 then 2 else 3 end
+  from (select g.id, g.author_code, g.body, g.created_at, g.geog
+        from bench.messages_geo g
+        where public.st_dwithin(g.geog, v_here, 5000, false)
+          and g.created_at > pg_catalog.now() - interval '24 hours' and not g.hidden
+          and g.author_id <> all (v_blocked) and g.id <> all (v_reported)
+        order by g.created_at desc
+        limit 200) g
+  order by g.created_at desc;
+end $$;
+
+create or replace function bench.floor_feed()
+returns table (id bigint, author_code text, body text, created_at timestamptz, band integer)
+language plpgsql stable security definer set search_path = '' as $$
+begin
+  return query
+  select m.id, m.author_code, m.body, m.created_at, 1
+  from public.messages m
+  where m.created_at > pg_catalog.now() - interval '24 hours' and not m.hidden
+  order by m.created_at desc
+  limit 200;
+end $$;
+
+revoke execute on function bench.reference_feed(), bench.floor_feed() from public;
+grant execute on function bench.reference_feed(), bench.floor_feed() to authenticated;
+analyze bench.messages_geo;
+`;
+
+/** Stops copying posts into the reference's table (before parts that time posting alone). */
+export const REFERENCE_TEARDOWN = 'drop trigger if exists messages_copy_geo on public.messages';
+
+export const OURS = 'select * from public.nearby_messages()';
+export const REFERENCE = 'select * from bench.reference_feed()';
+export const FLOOR = 'select * from bench.floor_feed()';
