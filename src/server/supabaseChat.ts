@@ -61,8 +61,12 @@ export function messageIdOf(id: string): number | null {
   return Number.isSafeInteger(n) ? n : null;
 }
 
-/** The server link: no state of its own, one service call per operation. */
+/** The server link: one service call per operation, and no state but where the next read goes. */
 export class SupabaseChat implements ChatLink {
+  // Polls are GETs, which the service may answer from a read replica; the read right after an
+  // accepted post goes to the primary, where that post already is.
+  private _readOwnPost = false;
+
   /** Links the backend whenever it is ready, holds a session and has no link yet. */
   static attach(backend: FakeBackend): () => void {
     const sync = () => SupabaseChat.sync(backend);
@@ -94,7 +98,9 @@ export class SupabaseChat implements ChatLink {
   }
 
   async fetch(): Promise<PublicMessage[]> {
-    const { data, error } = await this._db.rpc('nearby_messages', {}, { get: true });
+    const fromPrimary = this._readOwnPost;
+    this._readOwnPost = false;
+    const { data, error } = await this._db.rpc('nearby_messages', {}, { get: !fromPrimary });
     if (error) fail('nearby_messages', error);
     if (!Array.isArray(data)) throw new LinkError('nearby_messages did not answer a list');
     return data.map(readRow);
@@ -103,7 +109,9 @@ export class SupabaseChat implements ChatLink {
   async send(text: string): Promise<SendResult> {
     const { data, error } = await this._db.rpc('post_message', { p_body: text, ...FIXED_LOCATION });
     if (error) fail('post_message', error);
-    return SendResult.fromServer(data);
+    const result = SendResult.fromServer(data);
+    if (result.isOk) this._readOwnPost = true;
+    return result;
   }
 
   block(code: string): Promise<void> {

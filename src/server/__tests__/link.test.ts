@@ -127,8 +127,15 @@ describe('signed in and linked', () => {
 
   test('posting goes to the service; its refusals carry their end', async () => {
     const text = 'Tráfico detenido en el puente, mejor la lateral';
+    const rpc = jest.spyOn(supabase(), 'rpc');
     expect((await backend.sendPublic(text)).code).toBe(SendCode.ok);
     expect(backend.publicFeed.some((m) => m.body === text && m.authorCode === backend.myId)).toBe(true);
+    // Polls may be served by a replica; the read that shows one's own post goes to the primary.
+    const reads = () => rpc.mock.calls.filter(([fn]) => fn === 'nearby_messages').map(([, , o]) => o?.get);
+    expect(reads().at(-1)).toBe(false);
+    await backend.refresh();
+    expect(reads().at(-1)).toBe(true);
+    rpc.mockRestore();
     expect((await backend.sendPublic(text)).code).toBe(SendCode.duplicate);
 
     const results = [];
