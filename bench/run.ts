@@ -7,11 +7,11 @@ import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 
-import { runDatabase } from './capacity';
+import { capacityCurves, runDatabase, writePollChart } from './capacity';
 import { run as runFeed } from './feed';
 import { runProbing } from './probing';
 import { runRender, runWebMemory } from './render';
-import { runReplicas } from './replicas';
+import { replicaPollSeries, runReplicas } from './replicas';
 import { runStartup } from './startup';
 import { printTable, wantsJson, type Row } from './stats';
 
@@ -149,6 +149,11 @@ async function main(): Promise<void> {
 
   await section('probing', () => runProbing({ quick }));
   await section('replicas', () => runReplicas({ quick }));
+  // One poll chart for the one-core service, the reference and the replicas, when all ran full size.
+  const cluster = replicaPollSeries();
+  if (!quick && only.has('capacity') && cluster.length > 0) {
+    writePollChart([...capacityCurves(rows), ...cluster.map((c) => ({ ...c, name: `replicas: ${c.name}` }))]);
+  }
 
   printTable('Benchmarks', rows);
   const missed = rows.filter((r) => r.pass === false).map((r) => r.name);
