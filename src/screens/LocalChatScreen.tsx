@@ -1,12 +1,11 @@
 import { memo, useCallback, useMemo, useState } from 'react';
 import { FlatList, StyleSheet, Text, useWindowDimensions, View, type ListRenderItem } from 'react-native';
 
-import type { FakeBackend } from '../backend/FakeBackend';
 import { BAND_INFO, bandOf, type PublicMessage } from '../domain/models';
-import { useBackend, useBackendOps } from '../ui/BackendScope';
+import { useBackend, useBackendOps, type FakeBackend } from '../ui/BackendScope';
 import { Icon } from '../ui/icons';
 import { PopupMenu, type MenuItem } from '../ui/menu';
-import { usePages } from '../ui/navigation';
+import { usePageLink } from '../ui/navigation';
 import { bandColor, blue, dim, font, green, ink, inkBox } from '../ui/theme';
 import { DimText, Dot, HiddenHeading, Logo, MessageRow, TableHeader } from '../ui/widgets';
 
@@ -14,7 +13,6 @@ import { _showActions } from './local/ActionSheet';
 import { Composer } from './local/Composer';
 import { Featured } from './local/Featured';
 import { RowKeys } from './local/rowKeys';
-import { MeScreen } from './MeScreen';
 
 export { _showActions };
 export { Composer as _Composer, Featured as _Featured };
@@ -100,10 +98,9 @@ const Header = memo(function Header() {
   const backend = useBackendOps();
   const radius = useBackend((b) => b.radiusKm);
   const active = useBackend((b) => b.activeCount);
-  const { push } = usePages();
   const narrow = useWindowDimensions().width < NARROW;
 
-  const openMe = useCallback(() => push(<MeScreen />), [push]);
+  const openMe = usePageLink('me');
   const choose = useCallback((km: number) => backend.setRadius(km), [backend]);
   const items = useMemo<MenuItem<number>[]>(
     () => RADII.map((km) => ({ value: km, label: kmLabel(km), selected: km === radius })),

@@ -13,11 +13,10 @@ import {
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import type { FakeBackend } from '../backend/FakeBackend';
 import { RequestStatus, type ChatRequest, type PrivateChat, type PrivateMessage } from '../domain/models';
 import { ChatRules, PRIVATE_MAX, shortDuration } from '../domain/rules';
 import type { Instant } from '../domain/time';
-import { useBackend } from '../ui/BackendScope';
+import { useBackend, type FakeBackend } from '../ui/BackendScope';
 import { Icon } from '../ui/icons';
 import { PopupMenu, type MenuItem } from '../ui/menu';
 import { usePages } from '../ui/navigation';

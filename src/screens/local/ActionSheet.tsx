@@ -1,9 +1,9 @@
 import { useMemo } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import type { FakeBackend } from '../../backend/FakeBackend';
 import { Band, BAND_INFO, bandOf, type PublicMessage } from '../../domain/models';
 import { hhmm } from '../../domain/rules';
+import type { FakeBackend } from '../../ui/BackendScope';
 import { Icon, type IconName } from '../../ui/icons';
 import { showSheet } from '../../ui/sheet';
 import { bandColor, blue, cream, font, ink, inkBox, red, white } from '../../ui/theme';

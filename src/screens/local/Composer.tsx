@@ -10,10 +10,9 @@ import {
   type TextInputSelectionChangeEvent,
 } from 'react-native';
 
-import type { FakeBackend } from '../../backend/FakeBackend';
 import { SendCode, SendResult } from '../../domain/models';
 import { ChatRules, PUBLIC_MAX, PUBLIC_MIN, waitLabel } from '../../domain/rules';
-import { useBackend } from '../../ui/BackendScope';
+import { useBackend, type FakeBackend } from '../../ui/BackendScope';
 import { Icon } from '../../ui/icons';
 import { blue, buildTheme, dim, font, green, ink, inkBox, red, rule, white } from '../../ui/theme';
 import { DimText } from '../../ui/widgets';
