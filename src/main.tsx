@@ -21,7 +21,7 @@ import { Icon, IconFont, type IconName } from './ui/icons';
 import { PageLinksScope, usePages } from './ui/navigation';
 import { initialSafeArea } from './ui/safeArea';
 import { closeSheet } from './ui/sheet';
-import { blue, buildTheme, cream, font, ink, paper, SHORT_SCREEN, white } from './ui/theme';
+import { blue, cream, font, ink, paper, SHORT_SCREEN, theme, white } from './ui/theme';
 import { UiRoot } from './ui/UiRoot';
 import { installFocusRings } from './ui/webFocus';
 import { installWebFonts } from './ui/webFonts';
@@ -147,7 +147,7 @@ function AppFrame({ children }: { children: ReactNode }) {
   }, []);
   const { width } = useWindowDimensions();
   return (
-    <View style={buildTheme().screen}>
+    <View style={theme.screen}>
       <StatusBar barStyle="dark-content" />
       {/* Pages, sheets, menus and toasts all draw inside the column: its edges are the app's. */}
       <View style={[styles.column, width > COLUMN_WIDTH && styles.ruled]}>{children}</View>

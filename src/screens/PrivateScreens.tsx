@@ -20,7 +20,7 @@ import { useBackend, type FakeBackend } from '../ui/BackendScope';
 import { Icon } from '../ui/icons';
 import { PopupMenu, type MenuItem } from '../ui/menu';
 import { usePages } from '../ui/navigation';
-import { blue, buildTheme, cream, dim, font, ink, inkBox, red, white, yellow } from '../ui/theme';
+import { blue, cream, dim, font, ink, inkBox, red, theme, white, yellow } from '../ui/theme';
 import { toast } from '../ui/toast';
 import { DimText, LabelBar, MessageRow, PageHeader, RetroButton, TableHeader } from '../ui/widgets';
 
@@ -228,7 +228,7 @@ function OpenChat({ backend, chat, safe }: OpenChatProps) {
   const [focused, setFocused] = useState(false);
   const me = backend.myId;
   const peer = chat.peerCode;
-  const field = buildTheme().textField;
+  const field = theme.textField;
 
   const _send = () => {
     const refusal = backend.sendPrivate(chat, text);

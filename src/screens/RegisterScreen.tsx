@@ -2,7 +2,8 @@ import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } fro
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { useAuth, type SignInProvider } from '../ui/AuthScope';
+import type { SignInProvider } from '../domain/models';
+import { useAuth } from '../ui/AuthScope';
 import { useBackend, useBackendOps } from '../ui/BackendScope';
 import { Icon } from '../ui/icons';
 import { blue, cream, dim, font, ink, inkBox, red, rule, white, yellow } from '../ui/theme';

@@ -13,7 +13,7 @@ import {
 } from 'react-native';
 
 import { openLayer } from './backStack';
-import { buildTheme, font, ink, mineTint } from './theme';
+import { font, ink, mineTint, theme } from './theme';
 
 export interface MenuItem<T> {
   value: T;
@@ -188,7 +188,7 @@ export function MenuHost() {
         accessibilityRole="button"
         accessibilityLabel="Cerrar"
       />
-      <View style={[styles.menu, buildTheme().menu, place]} accessibilityRole="menu">
+      <View style={[styles.menu, theme.menu, place]} accessibilityRole="menu">
         {menu.items.map((item, i) => (
           <Pressable
             key={i}

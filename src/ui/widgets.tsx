@@ -1,12 +1,4 @@
-import {
-  memo,
-  useCallback,
-  useLayoutEffect,
-  useMemo,
-  useRef,
-  type ReactElement,
-  type ReactNode,
-} from 'react';
+import { memo, useMemo, type ReactElement, type ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View, type StyleProp, type TextStyle } from 'react-native';
 
 import { hhmm } from '../domain/rules';
@@ -208,7 +200,7 @@ export interface MessageRowProps {
   mine: boolean;
   /**
    * Called on a tap; with none the row does not react. Pass a stable function (or `null`): the row
-   * is memoised and a new function every render re-renders it. `useItemHandlers` gives one per item.
+   * is memoised and a new function every render re-renders it.
    */
   onTap: (() => void) | null;
   /** The distance in words ("a menos de 1 km"), for screen readers, who cannot see the dot's colour. */
@@ -271,26 +263,6 @@ export function TableHeader() {
       <Text style={styles.headerTitleText}>MENSAJE</Text>
     </View>
   );
-}
-
-/**
- * One stable tap handler per item, for memoised rows: the handler of an item stays the same
- * function across renders and always calls the latest `handle`.
- */
-export function useItemHandlers<T extends object>(handle: (item: T) => void): (item: T) => () => void {
-  const latest = useRef(handle);
-  useLayoutEffect(() => {
-    latest.current = handle;
-  });
-  const cache = useRef(new WeakMap<T, () => void>());
-  return useCallback((item: T) => {
-    let fn = cache.current.get(item);
-    if (!fn) {
-      fn = () => latest.current(item);
-      cache.current.set(item, fn);
-    }
-    return fn;
-  }, []);
 }
 
 const styles = StyleSheet.create({

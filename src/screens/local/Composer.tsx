@@ -14,7 +14,7 @@ import { SendCode, SendResult } from '../../domain/models';
 import { ChatRules, PUBLIC_MAX, PUBLIC_MIN, waitLabel } from '../../domain/rules';
 import { useBackend, type FakeBackend } from '../../ui/BackendScope';
 import { Icon } from '../../ui/icons';
-import { blue, buildTheme, dim, font, green, ink, inkBox, red, rule, white } from '../../ui/theme';
+import { blue, dim, font, green, ink, inkBox, red, rule, theme, white } from '../../ui/theme';
 import { DimText } from '../../ui/widgets';
 
 const TICK_MS = 1000;
@@ -149,7 +149,7 @@ export const Composer = memo(function Composer() {
       ? 'mín. 20 · caduca en 24 h'
       : `faltan ${missing} caracteres`;
 
-  const field = buildTheme().textField;
+  const field = theme.textField;
   // A web textarea does not grow by itself; native fields do, up to their maxHeight.
   const webHeight =
     Platform.OS === 'web'
