@@ -1,42 +1,14 @@
-import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useMemo, useState, type ReactNode } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { SignInProvider } from '../domain/models';
 import { useAuth } from '../ui/AuthScope';
 import { useBackend, useBackendOps } from '../ui/BackendScope';
+import { useBusyAction } from '../ui/busyAction';
 import { Icon } from '../ui/icons';
 import { blue, cream, dim, font, ink, inkBox, red, rule, white, yellow } from '../ui/theme';
 import { DimText, LabelBar, Logo, RetroButton } from '../ui/widgets';
-
-/** The state one sign-in attempt works on. */
-export interface RunTarget {
-  /** Whether the screen is still shown. */
-  isMounted(): boolean;
-  /** Whether an attempt is running now, also before the screen has re-rendered. */
-  isBusy(): boolean;
-  setBusy(busy: boolean): void;
-  setError(error: string | null): void;
-}
-
-/**
- * Runs one sign-in attempt: busy and no error while it waits, then its answer as the error line.
- * An answer that comes after the screen has gone is dropped; an attempt that fails outright only ends busy.
- */
-export async function _run(target: RunTarget, action: () => Promise<string | null>): Promise<void> {
-  if (target.isBusy()) return;
-  target.setBusy(true);
-  target.setError(null);
-  let answer: string | null = null;
-  try {
-    answer = await action();
-  } catch {
-    // no text to show for a failure the sign-in call did not word; the buttons come back
-  }
-  if (!target.isMounted()) return;
-  target.setBusy(false);
-  target.setError(answer);
-}
 
 export interface ProviderButtonProps {
   label: string;
@@ -85,34 +57,31 @@ export function RegisterScreen() {
   const backend = useBackendOps();
   const auth = useAuth();
   const insets = useSafeAreaInsets();
-  const [busy, setBusyState] = useState(false);
+  const { busy, run } = useBusyAction();
   const [error, setError] = useState<string | null>(null);
-  const mounted = useRef(false);
-  const busyNow = useRef(false);
 
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
-
-  const target = useMemo<RunTarget>(
-    () => ({
-      isMounted: () => mounted.current,
-      isBusy: () => busyNow.current,
-      setBusy: (b) => {
-        busyNow.current = b;
-        setBusyState(b);
-      },
-      setError,
-    }),
-    [],
+  /**
+   * Runs one sign-in attempt: busy and no error while it waits, then its answer as the error line.
+   * An answer after the screen has gone is dropped; an attempt that fails outright only ends busy.
+   */
+  const _run = useCallback(
+    async (action: () => Promise<string | null>) => {
+      const settled = await run(
+        () => {
+          setError(null);
+          return action();
+        },
+        // no text to show for a failure the sign-in call did not word; the buttons come back
+        () => null,
+      );
+      if (settled !== null) setError(settled.value);
+    },
+    [run],
   );
 
   const signIn = useCallback(
-    (provider: SignInProvider) => void _run(target, () => auth.signIn(backend, provider)),
-    [target, auth, backend],
+    (provider: SignInProvider) => void _run(() => auth.signIn(backend, provider)),
+    [_run, auth, backend],
   );
 
   const signOut = useCallback(() => {

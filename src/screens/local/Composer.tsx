@@ -13,6 +13,7 @@ import {
 import { SendCode, SendResult } from '../../domain/models';
 import { ChatRules, PUBLIC_MAX, PUBLIC_MIN, waitLabel } from '../../domain/rules';
 import { useBackend, type FakeBackend } from '../../ui/BackendScope';
+import { useBusyAction } from '../../ui/busyAction';
 import { Icon } from '../../ui/icons';
 import { blue, dim, font, green, ink, inkBox, red, rule, theme, white } from '../../ui/theme';
 import { DimText } from '../../ui/widgets';
@@ -50,14 +51,12 @@ export const Composer = memo(function Composer() {
   const backend = useBackend();
   const [text, setText] = useState('');
   const [_error, setError] = useState<string | null>(null);
-  const [_sending, setSending] = useState(false);
+  const { busy: _sending, run, isBusy, isMounted } = useBusyAction();
   const [, setTick] = useState(0);
   const [focused, setFocused] = useState(false);
   const [contentHeight, setContentHeight] = useState(0);
   // Read by `_send`, which may run before the state of the last keystroke has rendered.
   const textRef = useRef('');
-  const sendingRef = useRef(false);
-  const mounted = useRef(false);
   const fieldRef = useRef<ComponentRef<typeof TextInput>>(null);
   const selectionRef = useRef<Selection | null>(null);
   // The cursor when the refusal was shown: a report of that same place is no move of the cursor.
@@ -68,13 +67,6 @@ export const Composer = memo(function Composer() {
   useEffect(() => {
     const id = setInterval(() => setTick((t) => (t + 1) % 1_000_000), TICK_MS);
     return () => clearInterval(id);
-  }, []);
-
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
   }, []);
 
   const edit = useCallback((next: string) => {
@@ -94,7 +86,7 @@ export const Composer = memo(function Composer() {
 
   const _send = useCallback(
     async (b: FakeBackend) => {
-      if (sendingRef.current) return;
+      if (isBusy()) return;
       const typed = textRef.current;
       const n = ChatRules.normalize(typed).length;
       if (n < PUBLIC_MIN) {
@@ -102,30 +94,25 @@ export const Composer = memo(function Composer() {
         setError(shortBy(n));
         return;
       }
-      sendingRef.current = true;
-      setSending(true);
-      let result: SendResult;
-      try {
-        result = await b.sendPublic(typed);
-      } catch {
+      const settled = await run(
+        () => b.sendPublic(typed),
         // sendPublic answers every failure as a value; should one escape, the composer must not stay busy
-        result = new SendResult(SendCode.network);
-      }
-      sendingRef.current = false;
-      if (!mounted.current) return;
-      setSending(false);
+        () => new SendResult(SendCode.network),
+      );
+      if (settled === null) return;
+      const result = settled.value;
       if (result.isOk) {
         edit('');
         // Some keyboards put the submitted text back during the frame that follows the send.
         requestAnimationFrame(() => {
-          if (mounted.current) edit('');
+          if (isMounted()) edit('');
         });
         return;
       }
       refusedAt.current = selectionNow(fieldRef.current, selectionRef.current);
       setError(result.message(b.now));
     },
-    [edit],
+    [edit, run, isBusy, isMounted],
   );
 
   const onSend = useCallback(() => void _send(backend), [_send, backend]);
