@@ -1,9 +1,9 @@
-import { useContext, useEffect, type ReactElement, type ReactNode } from 'react';
-import { ScrollView, StyleSheet, Text, View } from 'react-native';
-import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
+import { useEffect, type ReactElement, type ReactNode } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
 
 import { BANDS, BAND_INFO } from '../domain/models';
 import { useBackend } from '../ui/BackendScope';
+import { Screen } from '../ui/Screen';
 import { bandColor, blue, cream, font, ink, inkBox, white, yellow } from '../ui/theme';
 import { DimText, Dot, LabelBar, PageHeader, RetroButton } from '../ui/widgets';
 
@@ -28,26 +28,19 @@ function providerName(provider: string | null): string {
     : '—';
 }
 
-const NO_INSETS = { top: 0, bottom: 0, left: 0, right: 0 };
+const INSET = { bottom: 16 };
 
 /** The user's own page: code, bands, rules, blocked codes and the account. */
 export function MeScreen() {
   const backend = useBackend();
-  const insets = useContext(SafeAreaInsetsContext) ?? NO_INSETS;
   const blocked = Array.from(backend.blocked);
   // While linked, the service's blocks and report count for this account join the local ones.
   useEffect(() => {
     void backend.loadOwnLists();
   }, [backend]);
-  const clear = {
-    paddingTop: insets.top,
-    paddingBottom: insets.bottom + 16,
-    paddingLeft: insets.left,
-    paddingRight: insets.right,
-  };
 
   return (
-    <ScrollView style={styles.screen} contentContainerStyle={clear}>
+    <Screen kind="scroll" inset={INSET}>
       <PageHeader title="Yo" back />
       {box(
         <LabelBar text="TU IDENTIFICADOR" background={blue} foreground={white} />,
@@ -102,7 +95,7 @@ export function MeScreen() {
           />
         </>,
       )}
-    </ScrollView>
+    </Screen>
   );
 }
 
@@ -129,7 +122,6 @@ function band(color: string, name: string, km: string): ReactElement {
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1 },
   flex: { flex: 1 },
   box: { marginHorizontal: 12, marginBottom: 12 },
   contents: { padding: 10, alignItems: 'stretch' },

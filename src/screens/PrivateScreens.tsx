@@ -1,8 +1,6 @@
-import { memo, useCallback, useMemo, useState } from 'react';
+import { memo, useCallback, useState } from 'react';
 import {
   FlatList,
-  KeyboardAvoidingView,
-  Platform,
   Pressable,
   ScrollView,
   StyleSheet,
@@ -11,7 +9,6 @@ import {
   View,
   type ListRenderItem,
 } from 'react-native';
-import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { RequestStatus, type ChatRequest, type PrivateChat, type PrivateMessage } from '../domain/models';
 import { ChatRules, PRIVATE_MAX, shortDuration } from '../domain/rules';
@@ -20,6 +17,7 @@ import { useBackend, type FakeBackend } from '../ui/BackendScope';
 import { Icon } from '../ui/icons';
 import { PopupMenu, type MenuItem } from '../ui/menu';
 import { usePages } from '../ui/navigation';
+import { Screen } from '../ui/Screen';
 import { blue, cream, dim, font, ink, inkBox, red, theme, white, yellow } from '../ui/theme';
 import { toast } from '../ui/toast';
 import { DimText, LabelBar, MessageRow, PageHeader, RetroButton, TableHeader } from '../ui/widgets';
@@ -189,39 +187,28 @@ export interface PrivateChatScreenProps {
 /** One private conversation, opened as a page over the home shell. */
 export function PrivateChatScreen({ chatId }: PrivateChatScreenProps) {
   const backend = useBackend();
-  const insets = useSafeAreaInsets();
   const chat = backend.chatById(chatId);
-  const safe = useMemo(
-    () => ({
-      paddingTop: insets.top,
-      paddingLeft: insets.left,
-      paddingRight: insets.right,
-      paddingBottom: insets.bottom,
-    }),
-    [insets.top, insets.left, insets.right, insets.bottom],
-  );
 
   if (chat === null) {
     return (
-      <View style={[styles.screen, safe]}>
+      <Screen>
         <PageHeader title="Privado" back />
         <View style={styles.gone}>
           <DimText size={13} text="Esta conversación ya no existe." />
         </View>
-      </View>
+      </Screen>
     );
   }
   // Keyed by chat, so the input never carries over to another conversation.
-  return <OpenChat key={chat.id} backend={backend} chat={chat} safe={safe} />;
+  return <OpenChat key={chat.id} backend={backend} chat={chat} />;
 }
 
 interface OpenChatProps {
   backend: FakeBackend;
   chat: PrivateChat;
-  safe: object;
 }
 
-function OpenChat({ backend, chat, safe }: OpenChatProps) {
+function OpenChat({ backend, chat }: OpenChatProps) {
   const { pop } = usePages();
   const [text, setText] = useState('');
   const [error, setError] = useState<string | null>(null);
@@ -265,10 +252,7 @@ function OpenChat({ backend, chat, safe }: OpenChatProps) {
   };
 
   return (
-    <KeyboardAvoidingView
-      style={[styles.screen, safe]}
-      behavior={Platform.OS === 'ios' ? 'padding' : undefined}
-    >
+    <Screen kind="keyboard">
       <PageHeader
         title={peer}
         back
@@ -325,7 +309,7 @@ function OpenChat({ backend, chat, safe }: OpenChatProps) {
           text={`esta conversación desaparece en ${remainingLabel(chat.startedAt, backend.now)}`}
         />
       </View>
-    </KeyboardAvoidingView>
+    </Screen>
   );
 }
 

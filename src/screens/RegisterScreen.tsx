@@ -1,12 +1,12 @@
-import { useCallback, useMemo, useState, type ReactNode } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { useCallback, useState, type ReactNode } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { SignInProvider } from '../domain/models';
 import { useAuth } from '../ui/AuthScope';
 import { useBackend, useBackendOps } from '../ui/BackendScope';
 import { useBusyAction } from '../ui/busyAction';
 import { Icon } from '../ui/icons';
+import { Screen } from '../ui/Screen';
 import { blue, cream, dim, font, ink, inkBox, red, rule, white, yellow } from '../ui/theme';
 import { DimText, LabelBar, Logo, RetroButton } from '../ui/widgets';
 
@@ -52,11 +52,12 @@ const STEPS = {
   },
 } as const;
 
+const INSET = { top: 24, bottom: 24, left: 16, right: 16 };
+
 /** Sign-in, then location: the step follows the backend alone. */
 export function RegisterScreen() {
   const backend = useBackendOps();
   const auth = useAuth();
-  const insets = useSafeAreaInsets();
   const { busy, run } = useBusyAction();
   const [error, setError] = useState<string | null>(null);
 
@@ -95,18 +96,9 @@ export function RegisterScreen() {
 
   const step = useBackend((b) => (b.provider === null ? 1 : 2));
   const { title, explanation } = STEPS[step];
-  const safe = useMemo(
-    () => ({
-      paddingTop: insets.top + 24,
-      paddingBottom: insets.bottom + 24,
-      paddingLeft: insets.left + 16,
-      paddingRight: insets.right + 16,
-    }),
-    [insets.top, insets.bottom, insets.left, insets.right],
-  );
 
   return (
-    <ScrollView style={styles.screen} contentContainerStyle={safe}>
+    <Screen kind="scroll" inset={INSET}>
       <Logo size={64} />
       <Text style={styles.tagline}>Lo que pasa cerca, en 100 caracteres.</Text>
       <View style={[inkBox(), styles.box]}>
@@ -160,12 +152,11 @@ export function RegisterScreen() {
         style={styles.privacy}
         text="Ante los demás eres solo un código corto, como K7M2. Tu correo nunca aparece en público ni se entrega a terceros."
       />
-    </ScrollView>
+    </Screen>
   );
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1 },
   flex: { flex: 1 },
   pressed: { opacity: 0.7 },
   tagline: { ...font(600), fontSize: 18, color: ink, marginTop: 10, marginBottom: 20 },
