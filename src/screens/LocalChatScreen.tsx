@@ -6,7 +6,7 @@ import { useBackend, useBackendOps, type FakeBackend } from '../ui/BackendScope'
 import { Icon } from '../ui/icons';
 import { PopupMenu, type MenuItem } from '../ui/menu';
 import { usePageLink } from '../ui/navigation';
-import { bandColor, blue, dim, font, green, ink, inkBox } from '../ui/theme';
+import { bandColor, blue, dim, font, green, ink, inkBox, space, textSize } from '../ui/theme';
 import { DimText, Dot, HiddenHeading, Logo, MessageRow, TableHeader } from '../ui/widgets';
 
 import { _showActions } from './local/ActionSheet';
@@ -52,7 +52,11 @@ export function LocalChatScreen() {
         <TableHeader />
         {rows.length === 0 ? (
           <View style={styles.empty}>
-            <DimText size={13} style={styles.emptyText} text={`Silencio a ${kmLabel(radiusKm)}.`} />
+            <DimText
+              size={textSize.small}
+              style={styles.emptyText}
+              text={`Silencio a ${kmLabel(radiusKm)}.`}
+            />
           </View>
         ) : (
           <FlatList
@@ -139,20 +143,20 @@ const styles = StyleSheet.create({
   header: {
     flexDirection: 'row',
     alignItems: 'center',
-    paddingHorizontal: 12,
-    paddingTop: 6,
-    paddingBottom: 10,
+    paddingHorizontal: space.gutter,
+    paddingTop: space.s,
+    paddingBottom: space.l,
   },
-  pill: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 8, paddingVertical: 5 },
-  pillNarrow: { paddingHorizontal: 5 },
+  pill: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: space.m, paddingVertical: space.xs },
+  pillNarrow: { paddingHorizontal: space.xs },
   // The full stop of the word mark never meets the radius pill.
   logoGap: { minWidth: 8 },
-  radius: { ...font(800), fontSize: 16, color: ink, marginLeft: 2 },
-  activity: { marginLeft: 8 },
-  active: { ...font(700), fontSize: 14, color: ink, marginLeft: 6 },
-  inset: { marginHorizontal: 12 },
-  table: { flex: 1, marginHorizontal: 12, marginTop: 10 },
+  radius: { ...font(800), fontSize: textSize.input, color: ink, marginLeft: space.hair },
+  activity: { marginLeft: space.m },
+  active: { ...font(700), fontSize: textSize.label, color: ink, marginLeft: space.s },
+  inset: { marginHorizontal: space.gutter },
+  table: { flex: 1, marginHorizontal: space.gutter, marginTop: space.l },
   list: { flex: 1 },
-  empty: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 12 },
+  empty: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: space.gutter },
   emptyText: { textAlign: 'center' },
 });

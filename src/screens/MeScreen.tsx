@@ -4,7 +4,7 @@ import { StyleSheet, Text, View } from 'react-native';
 import { BANDS, BAND_INFO } from '../domain/models';
 import { useBackend } from '../ui/BackendScope';
 import { Screen } from '../ui/Screen';
-import { bandColor, blue, cream, font, ink, inkBox, white, yellow } from '../ui/theme';
+import { bandColor, blue, cream, font, ink, inkBox, space, textSize, white, yellow } from '../ui/theme';
 import { DimText, Dot, LabelBar, PageHeader, RetroButton } from '../ui/widgets';
 
 const RULES = [
@@ -28,7 +28,7 @@ function providerName(provider: string | null): string {
     : '—';
 }
 
-const INSET = { bottom: 16 };
+const INSET = { bottom: space.xxl };
 
 /** The user's own page: code, bands, rules, blocked codes and the account. */
 export function MeScreen() {
@@ -46,7 +46,7 @@ export function MeScreen() {
         <LabelBar text="TU IDENTIFICADOR" background={blue} foreground={white} />,
         <>
           <Text style={styles.code}>{backend.myId}</Text>
-          <DimText size={13} text="Público y aleatorio. Es lo único que ven los demás." />
+          <DimText size={textSize.small} text="Público y aleatorio. Es lo único que ven los demás." />
         </>,
       )}
       {box(
@@ -64,7 +64,7 @@ export function MeScreen() {
       {box(
         <LabelBar text="BLOQUEADOS" background={cream} foreground={ink} note={String(blocked.length)} />,
         blocked.length === 0 ? (
-          <DimText size={13} text="Nadie." />
+          <DimText size={textSize.small} text="Nadie." />
         ) : (
           blocked.map((code) => (
             <View key={code} style={styles.blockedRow}>
@@ -89,7 +89,7 @@ export function MeScreen() {
           <Text style={styles.line}>{`Denuncias enviadas: ${backend.reportsSent}`}</Text>
           <Text style={styles.line}>{`Servidor: ${backend.serverStatus}`}</Text>
           <DimText
-            size={12}
+            size={textSize.caption}
             style={styles.closing}
             text="Tu cuenta no se elimina; solo caducan los mensajes. Tu correo nunca se muestra ni se entrega a terceros. Eres anónimo ante otros usuarios, no ante la seguridad del servicio."
           />
@@ -123,14 +123,14 @@ function band(color: string, name: string, km: string): ReactElement {
 
 const styles = StyleSheet.create({
   flex: { flex: 1 },
-  box: { marginHorizontal: 12, marginBottom: 12 },
-  contents: { padding: 10, alignItems: 'stretch' },
-  code: { ...font(900), fontSize: 54, letterSpacing: 6, color: ink },
-  bandRow: { flexDirection: 'row', alignItems: 'center', paddingVertical: 3 },
-  bandName: { ...font(800), fontSize: 16, color: ink, marginLeft: 8 },
-  bandKm: { ...font(400), fontSize: 15, color: ink },
-  line: { ...font(400), fontSize: 15, lineHeight: 15 * 1.5, color: ink },
-  blockedRow: { flexDirection: 'row', alignItems: 'center', paddingVertical: 4 },
-  blockedCode: { ...font(900), fontSize: 17, color: ink },
-  closing: { marginTop: 8 },
+  box: { marginHorizontal: space.gutter, marginBottom: space.gutter },
+  contents: { padding: space.l, alignItems: 'stretch' },
+  code: { ...font(900), fontSize: textSize.code, letterSpacing: 6, color: ink },
+  bandRow: { flexDirection: 'row', alignItems: 'center', paddingVertical: space.nudge },
+  bandName: { ...font(800), fontSize: textSize.input, color: ink, marginLeft: space.m },
+  bandKm: { ...font(400), fontSize: textSize.body, color: ink },
+  line: { ...font(400), fontSize: textSize.body, lineHeight: 15 * 1.5, color: ink },
+  blockedRow: { flexDirection: 'row', alignItems: 'center', paddingVertical: space.xxs },
+  blockedCode: { ...font(900), fontSize: textSize.title, color: ink },
+  closing: { marginTop: space.m },
 });

@@ -1,7 +1,7 @@
 import { ScrollView, StyleSheet, View } from 'react-native';
 
 import { OfficialTile, officials } from '../ui/officials';
-import { ink, inkBox, yellow } from '../ui/theme';
+import { ink, inkBox, space, textSize, yellow } from '../ui/theme';
 import { DimText, LabelBar, PageHeader } from '../ui/widgets';
 
 /** The officials tab: every verified account, whatever the link, blocks or reports. */
@@ -18,7 +18,7 @@ export function OfficialsScreen() {
         ))}
       </View>
       <DimText
-        size={12}
+        size={textSize.caption}
         style={styles.footnote}
         text="Solo cuentas de gobierno e instituciones públicas, verificadas desde el panel de administración. No hay cuentas comerciales."
       />
@@ -28,8 +28,8 @@ export function OfficialsScreen() {
 
 const styles = StyleSheet.create({
   screen: { flex: 1 },
-  content: { paddingBottom: 16 },
-  box: { marginHorizontal: 12 },
+  content: { paddingBottom: space.xxl },
+  box: { marginHorizontal: space.gutter },
   topLine: { borderTopWidth: 2, borderTopColor: ink },
-  footnote: { marginHorizontal: 14, marginTop: 10 },
+  footnote: { marginHorizontal: space.xl, marginTop: space.l },
 });

@@ -7,7 +7,7 @@ import { useBackend, useBackendOps } from '../ui/BackendScope';
 import { useBusyAction } from '../ui/busyAction';
 import { Icon } from '../ui/icons';
 import { Screen } from '../ui/Screen';
-import { blue, cream, dim, font, ink, inkBox, red, rule, white, yellow } from '../ui/theme';
+import { blue, cream, dim, font, ink, inkBox, red, rule, space, textSize, white, yellow } from '../ui/theme';
 import { DimText, LabelBar, Logo, RetroButton } from '../ui/widgets';
 
 export interface ProviderButtonProps {
@@ -52,7 +52,7 @@ const STEPS = {
   },
 } as const;
 
-const INSET = { top: 24, bottom: 24, left: 16, right: 16 };
+const INSET = { top: space.page, bottom: space.page, left: space.xxl, right: space.xxl };
 
 /** Sign-in, then location: the step follows the backend alone. */
 export function RegisterScreen() {
@@ -104,7 +104,7 @@ export function RegisterScreen() {
       <View style={[inkBox(), styles.box]}>
         <LabelBar text={title} background={yellow} foreground={ink} note={`paso ${step} de 2`} />
         <View style={styles.inner}>
-          <DimText size={15} text={explanation} />
+          <DimText size={textSize.body} text={explanation} />
           {step === 1 ? (
             <View style={styles.controls}>
               <_ProviderButton
@@ -148,7 +148,7 @@ export function RegisterScreen() {
         </View>
       </View>
       <DimText
-        size={13}
+        size={textSize.small}
         style={styles.privacy}
         text="Ante los demás eres solo un código corto, como K7M2. Tu correo nunca aparece en público ni se entrega a terceros."
       />
@@ -159,10 +159,16 @@ export function RegisterScreen() {
 const styles = StyleSheet.create({
   flex: { flex: 1 },
   pressed: { opacity: 0.7 },
-  tagline: { ...font(600), fontSize: 18, color: ink, marginTop: 10, marginBottom: 20 },
+  tagline: {
+    ...font(600),
+    fontSize: textSize.lead,
+    color: ink,
+    marginTop: space.l,
+    marginBottom: space.section,
+  },
   box: { alignSelf: 'stretch' },
-  inner: { padding: 12 },
-  controls: { marginTop: 12 },
+  inner: { padding: space.gutter },
+  controls: { marginTop: space.gutter },
   row: { flexDirection: 'row', alignItems: 'center' },
   gap10: { height: 10 },
   provider: {
@@ -171,14 +177,14 @@ const styles = StyleSheet.create({
     borderWidth: 2,
     borderColor: ink,
     borderRadius: 4,
-    paddingHorizontal: 12,
-    paddingVertical: 12,
+    paddingHorizontal: space.gutter,
+    paddingVertical: space.gutter,
   },
-  badge: { width: 26, alignItems: 'center', justifyContent: 'center', marginRight: 10 },
-  google: { ...font(900), fontSize: 22, lineHeight: 26, color: blue },
-  providerLabel: { ...font(900), fontSize: 18 },
-  textButton: { paddingHorizontal: 8, paddingVertical: 9 },
-  textButtonLabel: { ...font(700), fontSize: 15, color: dim },
-  error: { ...font(700), color: red, fontSize: 15, marginTop: 10 },
-  privacy: { marginTop: 16 },
+  badge: { width: 26, alignItems: 'center', justifyContent: 'center', marginRight: space.l },
+  google: { ...font(900), fontSize: textSize.heading, lineHeight: 26, color: blue },
+  providerLabel: { ...font(900), fontSize: textSize.lead },
+  textButton: { paddingHorizontal: space.m, paddingVertical: space.press },
+  textButtonLabel: { ...font(700), fontSize: textSize.body, color: dim },
+  error: { ...font(700), color: red, fontSize: textSize.body, marginTop: space.l },
+  privacy: { marginTop: space.xxl },
 });

@@ -3,7 +3,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { Icon, type IconName } from './icons';
 import { showSheet } from './sheet';
-import { blue, font, green, ink, inkBox, red, rule, violet, white, yellow } from './theme';
+import { blue, font, green, ink, inkBox, red, rule, space, textSize, violet, white, yellow } from './theme';
 import { DimText, LabelBar } from './widgets';
 
 /** A verified account of a public institution; a constant of the app. */
@@ -144,7 +144,7 @@ function OfficialSheet({ official }: { official: Official }) {
       <Text style={styles.sheetHeadline}>{official.headline}</Text>
       <LabelBar text="AVISOS" background={blue} foreground={white} />
       {official.notices.length === 0 ? (
-        <DimText size={13} style={styles.none} text="Sin avisos hoy." />
+        <DimText size={textSize.small} style={styles.none} text="Sin avisos hoy." />
       ) : (
         official.notices.map((notice, i) => (
           <Text key={i} style={styles.notice}>
@@ -173,29 +173,40 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  tileText: { flex: 1, justifyContent: 'center', paddingHorizontal: 10, paddingVertical: 10 },
-  tileTextCompact: { flex: 1, justifyContent: 'center', paddingHorizontal: 10, paddingVertical: 6 },
-  nameLine: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', columnGap: 4 },
-  nameLineCompact: { flexDirection: 'row', alignItems: 'center', columnGap: 4 },
+  tileText: { flex: 1, justifyContent: 'center', paddingHorizontal: space.l, paddingVertical: space.l },
+  tileTextCompact: {
+    flex: 1,
+    justifyContent: 'center',
+    paddingHorizontal: space.l,
+    paddingVertical: space.s,
+  },
+  nameLine: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', columnGap: space.xxs },
+  nameLineCompact: { flexDirection: 'row', alignItems: 'center', columnGap: space.xxs },
   iconBlockLine: { width: 40 },
-  oneLine: { flexDirection: 'row', alignItems: 'center', columnGap: 4, paddingVertical: 5 },
-  nameInLine: { fontSize: 15, maxWidth: '55%' },
-  headlineInLine: { flex: 1, fontSize: 13, marginLeft: 2 },
-  tileName: { ...font(900), flexShrink: 1, fontSize: 17, color: ink },
-  tileHeadline: { ...font(500), fontSize: 14, color: ink },
-  chevron: { justifyContent: 'center', paddingRight: 4 },
-  sheet: { paddingHorizontal: 16, paddingTop: 16, paddingBottom: 12 },
-  sheetTitle: { flexDirection: 'row', alignItems: 'center', columnGap: 10 },
+  oneLine: { flexDirection: 'row', alignItems: 'center', columnGap: space.xxs, paddingVertical: space.xs },
+  nameInLine: { fontSize: textSize.body, maxWidth: '55%' },
+  headlineInLine: { flex: 1, fontSize: textSize.small, marginLeft: space.hair },
+  tileName: { ...font(900), flexShrink: 1, fontSize: textSize.title, color: ink },
+  tileHeadline: { ...font(500), fontSize: textSize.label, color: ink },
+  chevron: { justifyContent: 'center', paddingRight: space.xxs },
+  sheet: { paddingHorizontal: space.xxl, paddingTop: space.xxl, paddingBottom: space.gutter },
+  sheetTitle: { flexDirection: 'row', alignItems: 'center', columnGap: space.l },
   sheetIcon: { width: 44, height: 44, alignItems: 'center', justifyContent: 'center' },
-  sheetName: { ...font(900), flex: 1, fontSize: 22, color: ink },
-  sheetHeadline: { ...font(700), fontSize: 17, color: ink, marginTop: 10, marginBottom: 12 },
-  none: { paddingVertical: 10 },
+  sheetName: { ...font(900), flex: 1, fontSize: textSize.heading, color: ink },
+  sheetHeadline: {
+    ...font(700),
+    fontSize: textSize.title,
+    color: ink,
+    marginTop: space.l,
+    marginBottom: space.gutter,
+  },
+  none: { paddingVertical: space.l },
   notice: {
     ...font(400),
     alignSelf: 'stretch',
-    fontSize: 15,
+    fontSize: textSize.body,
     color: ink,
-    paddingVertical: 10,
+    paddingVertical: space.l,
     borderBottomWidth: 1,
     borderBottomColor: rule,
   },

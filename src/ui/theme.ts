@@ -115,6 +115,49 @@ export function inkBox({ fill = cream, radius = 4 }: InkBoxOptions = {}): InkBox
   return style;
 }
 
+// ---- scales
+
+/** Every font size the app draws, by name. */
+export const textSize = Object.freeze({
+  micro: 11,
+  caption: 12,
+  small: 13,
+  label: 14,
+  /** A message row's text. */
+  row: 14.5,
+  body: 15,
+  input: 16,
+  title: 17,
+  lead: 18,
+  /** A label bar's title. */
+  bar: 20,
+  heading: 22,
+  /** A page header's title. */
+  page: 30,
+  /** The user's own code on the Me page. */
+  code: 54,
+});
+
+/** Every margin, padding and gap the app leaves, by name. */
+export const space = Object.freeze({
+  hair: 2,
+  nudge: 3,
+  xxs: 4,
+  xs: 5,
+  s: 6,
+  m: 8,
+  /** A button's vertical padding. */
+  press: 9,
+  l: 10,
+  /** A screen's side margin. */
+  gutter: 12,
+  xl: 14,
+  xxl: 16,
+  section: 20,
+  /** The register page's margin above and below. */
+  page: 24,
+});
+
 // ---- app-wide look
 
 const styles = StyleSheet.create({
@@ -123,8 +166,8 @@ const styles = StyleSheet.create({
     ...font(400),
     backgroundColor: cream,
     color: ink,
-    paddingHorizontal: 12,
-    paddingVertical: 14,
+    paddingHorizontal: space.gutter,
+    paddingVertical: space.xl,
     borderWidth: 2,
     borderColor: ink,
     borderRadius: 4,

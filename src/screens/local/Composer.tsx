@@ -15,14 +15,27 @@ import { ChatRules, PUBLIC_MAX, PUBLIC_MIN, waitLabel } from '../../domain/rules
 import { useBackend, type FakeBackend } from '../../ui/BackendScope';
 import { useBusyAction } from '../../ui/busyAction';
 import { Icon } from '../../ui/icons';
-import { blue, dim, font, green, ink, inkBox, red, rule, theme, white } from '../../ui/theme';
+import {
+  blue,
+  dim,
+  font,
+  green,
+  ink,
+  inkBox,
+  red,
+  rule,
+  space,
+  textSize,
+  theme,
+  white,
+} from '../../ui/theme';
 import { DimText } from '../../ui/widgets';
 
 const TICK_MS = 1000;
 // 16 px type at line height 1.25; the field is one line at first and at most three.
 const LINE = 20;
 // The theme's 14 px of vertical padding counts the 2 px border in; React Native adds the border outside.
-const FIELD_PAD = 14 - 2;
+const FIELD_PAD = space.xl - 2;
 const FIELD_CHROME = 2 * FIELD_PAD + 2 * 2;
 const FIELD_MIN = LINE + FIELD_CHROME;
 const FIELD_MAX = 3 * LINE + FIELD_CHROME;
@@ -191,32 +204,32 @@ export const Composer = memo(function Composer() {
         <Text style={[styles.count, valid ? styles.valid : styles.invalid]}>
           {n}/{PUBLIC_MAX}
         </Text>
-        <DimText size={12} text={hint} style={styles.hint} />
+        <DimText size={textSize.caption} text={hint} style={styles.hint} />
       </View>
     </View>
   );
 });
 
 const styles = StyleSheet.create({
-  composer: { paddingHorizontal: 12, paddingTop: 10, paddingBottom: 6 },
-  error: { ...font(700), fontSize: 13, color: red, marginBottom: 6 },
+  composer: { paddingHorizontal: space.gutter, paddingTop: space.l, paddingBottom: space.s },
+  error: { ...font(700), fontSize: textSize.small, color: red, marginBottom: space.s },
   inputRow: { flexDirection: 'row', alignItems: 'flex-end' },
   field: {
     ...font(500),
     flex: 1,
-    fontSize: 16,
+    fontSize: textSize.input,
     lineHeight: LINE,
     paddingVertical: FIELD_PAD,
     minHeight: FIELD_MIN,
     maxHeight: FIELD_MAX,
     textAlignVertical: 'top',
   },
-  send: { width: 58, height: 48, marginLeft: 8, alignItems: 'center', justifyContent: 'center' },
-  wait: { ...font(900), fontSize: 17, color: ink },
+  send: { width: 58, height: 48, marginLeft: space.m, alignItems: 'center', justifyContent: 'center' },
+  wait: { ...font(900), fontSize: textSize.title, color: ink },
   plane: { transform: [{ rotate: '-0.45rad' }] },
-  status: { flexDirection: 'row', alignItems: 'center', marginTop: 4 },
-  count: { ...font(700), fontSize: 12 },
+  status: { flexDirection: 'row', alignItems: 'center', marginTop: space.xxs },
+  count: { ...font(700), fontSize: textSize.caption },
   valid: { color: green },
   invalid: { color: dim },
-  hint: { flex: 1, textAlign: 'right', marginLeft: 8 },
+  hint: { flex: 1, textAlign: 'right', marginLeft: space.m },
 });

@@ -4,7 +4,7 @@ import { Pressable, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { localFields } from '../../domain/time';
 import { useBackend } from '../../ui/BackendScope';
 import { OfficialTile, officials } from '../../ui/officials';
-import { blue, ink, inkBox, SHORT_SCREEN, yellow } from '../../ui/theme';
+import { blue, ink, inkBox, SHORT_SCREEN, space, yellow } from '../../ui/theme';
 import { Dot, LabelBar } from '../../ui/widgets';
 
 const PER_PAGE = 2;
@@ -68,6 +68,6 @@ export const Featured = memo(function Featured() {
 
 const styles = StyleSheet.create({
   dots: { flexDirection: 'row', alignItems: 'center' },
-  dot: { marginLeft: 4 },
+  dot: { marginLeft: space.xxs },
   topLine: { borderTopWidth: 2, borderTopColor: ink },
 });
