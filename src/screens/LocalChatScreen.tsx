@@ -14,9 +14,6 @@ import { Composer } from './local/Composer';
 import { Featured } from './local/Featured';
 import { RowKeys } from './local/rowKeys';
 
-export { _showActions };
-export { Composer as _Composer, Featured as _Featured };
-
 const RADII = [1.0, 3.0, 5.0] as const;
 
 const kmLabel = (km: number): string => `${Math.round(km)} km`;
@@ -44,7 +41,7 @@ export function LocalChatScreen() {
   return (
     <View style={styles.screen}>
       <HiddenHeading title="Local" />
-      <Header />
+      <_Header />
       <View style={styles.inset}>
         <Featured />
       </View>
@@ -98,7 +95,7 @@ const FeedRow = memo(function FeedRow({ message, mine, backend }: FeedRowProps) 
 });
 
 /** Word mark (the way to the Me page), reading-radius menu and the count of active neighbours. */
-const Header = memo(function Header() {
+const _Header = memo(function Header() {
   const backend = useBackendOps();
   const radius = useBackend((b) => b.radiusKm);
   const active = useBackend((b) => b.activeCount);
@@ -134,8 +131,6 @@ const Header = memo(function Header() {
     </View>
   );
 });
-
-export { Header as _Header };
 
 const styles = StyleSheet.create({
   screen: { flex: 1 },

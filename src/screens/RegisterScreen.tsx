@@ -10,7 +10,7 @@ import { Screen } from '../ui/Screen';
 import { blue, cream, dim, font, ink, inkBox, red, rule, space, textSize, white, yellow } from '../ui/theme';
 import { DimText, LabelBar, Logo, RetroButton } from '../ui/widgets';
 
-export interface ProviderButtonProps {
+interface ProviderButtonProps {
   label: string;
   badge: ReactNode;
   /** With none the button takes the disabled look and does not react. */
@@ -20,7 +20,7 @@ export interface ProviderButtonProps {
 }
 
 /** A full-width sign-in button: a badge in a 26 px slot, then the label. */
-export function _ProviderButton({ label, badge, onTap, background, foreground }: ProviderButtonProps) {
+function _ProviderButton({ label, badge, onTap, background, foreground }: ProviderButtonProps) {
   const disabled = onTap === null;
   const fill = { backgroundColor: disabled ? rule : background };
   const tone = { color: foreground };
