@@ -18,10 +18,10 @@ import { SupabaseChat } from './server/supabaseChat';
 import { AuthScope, type AuthActions } from './ui/AuthScope';
 import { BackendScope, useBackend } from './ui/BackendScope';
 import { Icon, IconFont, type IconName } from './ui/icons';
-import { usePages } from './ui/navigation';
+import { PageLinksScope, usePages } from './ui/navigation';
 import { initialSafeArea } from './ui/safeArea';
 import { closeSheet } from './ui/sheet';
-import { blue, buildTheme, cream, font, ink, paper, SHORT_SCREEN, white } from './ui/theme';
+import { blue, cream, font, ink, paper, SHORT_SCREEN, theme, white } from './ui/theme';
 import { UiRoot } from './ui/UiRoot';
 import { installFocusRings } from './ui/webFocus';
 import { installWebFonts } from './ui/webFonts';
@@ -147,7 +147,7 @@ function AppFrame({ children }: { children: ReactNode }) {
   }, []);
   const { width } = useWindowDimensions();
   return (
-    <View style={buildTheme().screen}>
+    <View style={theme.screen}>
       <StatusBar barStyle="dark-content" />
       {/* Pages, sheets, menus and toasts all draw inside the column: its edges are the app's. */}
       <View style={[styles.column, width > COLUMN_WIDTH && styles.ruled]}>{children}</View>
@@ -179,6 +179,7 @@ function homeScreens() {
   /* eslint-disable @typescript-eslint/no-require-imports */
   return {
     ...(require('./screens/LocalChatScreen') as typeof import('./screens/LocalChatScreen')),
+    ...(require('./screens/MeScreen') as typeof import('./screens/MeScreen')),
     ...(require('./screens/OfficialsScreen') as typeof import('./screens/OfficialsScreen')),
     ...(require('./screens/PrivateScreens') as typeof import('./screens/PrivateScreens')),
   };
@@ -199,8 +200,14 @@ export function HomeShell() {
   const n = useBackend((b) => b.incoming.length);
   // The same elements on every build: a notification re-renders a tab only through its own reads.
   const screens = useMemo(() => {
-    const { LocalChatScreen, OfficialsScreen, PrivateScreen } = homeScreens();
-    return [<LocalChatScreen key="0" />, <PrivateScreen key="1" />, <OfficialsScreen key="2" />];
+    const { LocalChatScreen, MeScreen, OfficialsScreen, PrivateScreen } = homeScreens();
+    return [
+      <PageLinksScope key="0" links={{ me: MeScreen }}>
+        <LocalChatScreen />
+      </PageLinksScope>,
+      <PrivateScreen key="1" />,
+      <OfficialsScreen key="2" />,
+    ];
   }, []);
   const tabs: readonly Tab[] = [
     { icon: 'location_on', label: 'Local' },

@@ -15,7 +15,8 @@ export enum SendCode {
   network = 'network',
 }
 
-export const SEND_CODES: readonly SendCode[] = Object.values(SendCode);
+/** The identity services one signs in with. */
+export type SignInProvider = 'google' | 'apple';
 
 export enum RequestStatus {
   pending = 'pending',

@@ -65,12 +65,12 @@ export class SpamGuard {
     return ends.length === 0 ? null : Math.max(...ends);
   }
 
-  _count(window: Duration, now: Instant): number {
+  private _count(window: Duration, now: Instant): number {
     const since = this.lastPenaltyAt;
     return this.sent.filter((t) => now - t < window && (since === null || t > since)).length;
   }
 
-  _strike(code: SendCode, wait: Duration | null, now: Instant): SendResult {
+  private _strike(code: SendCode, wait: Duration | null, now: Instant): SendResult {
     this.strikes.push(now);
     this.strikes = prune(this.strikes, GUARD.strikeWindow, now);
     let until = wait === null ? null : now + wait;

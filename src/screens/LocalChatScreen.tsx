@@ -1,23 +1,18 @@
 import { memo, useCallback, useMemo, useState } from 'react';
 import { FlatList, StyleSheet, Text, useWindowDimensions, View, type ListRenderItem } from 'react-native';
 
-import type { FakeBackend } from '../backend/FakeBackend';
 import { BAND_INFO, bandOf, type PublicMessage } from '../domain/models';
-import { useBackend, useBackendOps } from '../ui/BackendScope';
+import { useBackend, useBackendOps, type FakeBackend } from '../ui/BackendScope';
 import { Icon } from '../ui/icons';
 import { PopupMenu, type MenuItem } from '../ui/menu';
-import { usePages } from '../ui/navigation';
-import { bandColor, blue, dim, font, green, ink, inkBox } from '../ui/theme';
+import { usePageLink } from '../ui/navigation';
+import { bandColor, blue, dim, font, green, ink, inkBox, space, textSize } from '../ui/theme';
 import { DimText, Dot, HiddenHeading, Logo, MessageRow, TableHeader } from '../ui/widgets';
 
 import { _showActions } from './local/ActionSheet';
 import { Composer } from './local/Composer';
 import { Featured } from './local/Featured';
 import { RowKeys } from './local/rowKeys';
-import { MeScreen } from './MeScreen';
-
-export { _showActions };
-export { Composer as _Composer, Featured as _Featured };
 
 const RADII = [1.0, 3.0, 5.0] as const;
 
@@ -46,7 +41,7 @@ export function LocalChatScreen() {
   return (
     <View style={styles.screen}>
       <HiddenHeading title="Local" />
-      <Header />
+      <_Header />
       <View style={styles.inset}>
         <Featured />
       </View>
@@ -54,7 +49,11 @@ export function LocalChatScreen() {
         <TableHeader />
         {rows.length === 0 ? (
           <View style={styles.empty}>
-            <DimText size={13} style={styles.emptyText} text={`Silencio a ${kmLabel(radiusKm)}.`} />
+            <DimText
+              size={textSize.small}
+              style={styles.emptyText}
+              text={`Silencio a ${kmLabel(radiusKm)}.`}
+            />
           </View>
         ) : (
           <FlatList
@@ -96,14 +95,13 @@ const FeedRow = memo(function FeedRow({ message, mine, backend }: FeedRowProps) 
 });
 
 /** Word mark (the way to the Me page), reading-radius menu and the count of active neighbours. */
-const Header = memo(function Header() {
+const _Header = memo(function Header() {
   const backend = useBackendOps();
   const radius = useBackend((b) => b.radiusKm);
   const active = useBackend((b) => b.activeCount);
-  const { push } = usePages();
   const narrow = useWindowDimensions().width < NARROW;
 
-  const openMe = useCallback(() => push(<MeScreen />), [push]);
+  const openMe = usePageLink('me');
   const choose = useCallback((km: number) => backend.setRadius(km), [backend]);
   const items = useMemo<MenuItem<number>[]>(
     () => RADII.map((km) => ({ value: km, label: kmLabel(km), selected: km === radius })),
@@ -134,28 +132,26 @@ const Header = memo(function Header() {
   );
 });
 
-export { Header as _Header };
-
 const styles = StyleSheet.create({
   screen: { flex: 1 },
   flex: { flex: 1 },
   header: {
     flexDirection: 'row',
     alignItems: 'center',
-    paddingHorizontal: 12,
-    paddingTop: 6,
-    paddingBottom: 10,
+    paddingHorizontal: space.gutter,
+    paddingTop: space.s,
+    paddingBottom: space.l,
   },
-  pill: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 8, paddingVertical: 5 },
-  pillNarrow: { paddingHorizontal: 5 },
+  pill: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: space.m, paddingVertical: space.xs },
+  pillNarrow: { paddingHorizontal: space.xs },
   // The full stop of the word mark never meets the radius pill.
   logoGap: { minWidth: 8 },
-  radius: { ...font(800), fontSize: 16, color: ink, marginLeft: 2 },
-  activity: { marginLeft: 8 },
-  active: { ...font(700), fontSize: 14, color: ink, marginLeft: 6 },
-  inset: { marginHorizontal: 12 },
-  table: { flex: 1, marginHorizontal: 12, marginTop: 10 },
+  radius: { ...font(800), fontSize: textSize.input, color: ink, marginLeft: space.hair },
+  activity: { marginLeft: space.m },
+  active: { ...font(700), fontSize: textSize.label, color: ink, marginLeft: space.s },
+  inset: { marginHorizontal: space.gutter },
+  table: { flex: 1, marginHorizontal: space.gutter, marginTop: space.l },
   list: { flex: 1 },
-  empty: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 12 },
+  empty: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: space.gutter },
   emptyText: { textAlign: 'center' },
 });

@@ -1,10 +1,10 @@
-import { useContext, useEffect, type ReactElement, type ReactNode } from 'react';
-import { ScrollView, StyleSheet, Text, View } from 'react-native';
-import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
+import { useEffect, type ReactElement, type ReactNode } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
 
 import { BANDS, BAND_INFO } from '../domain/models';
 import { useBackend } from '../ui/BackendScope';
-import { bandColor, blue, cream, font, ink, inkBox, white, yellow } from '../ui/theme';
+import { Screen } from '../ui/Screen';
+import { bandColor, blue, cream, font, ink, inkBox, space, textSize, white, yellow } from '../ui/theme';
 import { DimText, Dot, LabelBar, PageHeader, RetroButton } from '../ui/widgets';
 
 const RULES = [
@@ -28,32 +28,25 @@ function providerName(provider: string | null): string {
     : '—';
 }
 
-const NO_INSETS = { top: 0, bottom: 0, left: 0, right: 0 };
+const INSET = { bottom: space.xxl };
 
 /** The user's own page: code, bands, rules, blocked codes and the account. */
 export function MeScreen() {
   const backend = useBackend();
-  const insets = useContext(SafeAreaInsetsContext) ?? NO_INSETS;
   const blocked = Array.from(backend.blocked);
   // While linked, the service's blocks and report count for this account join the local ones.
   useEffect(() => {
     void backend.loadOwnLists();
   }, [backend]);
-  const clear = {
-    paddingTop: insets.top,
-    paddingBottom: insets.bottom + 16,
-    paddingLeft: insets.left,
-    paddingRight: insets.right,
-  };
 
   return (
-    <ScrollView style={styles.screen} contentContainerStyle={clear}>
+    <Screen kind="scroll" inset={INSET}>
       <PageHeader title="Yo" back />
       {box(
         <LabelBar text="TU IDENTIFICADOR" background={blue} foreground={white} />,
         <>
           <Text style={styles.code}>{backend.myId}</Text>
-          <DimText size={13} text="Público y aleatorio. Es lo único que ven los demás." />
+          <DimText size={textSize.small} text="Público y aleatorio. Es lo único que ven los demás." />
         </>,
       )}
       {box(
@@ -71,7 +64,7 @@ export function MeScreen() {
       {box(
         <LabelBar text="BLOQUEADOS" background={cream} foreground={ink} note={String(blocked.length)} />,
         blocked.length === 0 ? (
-          <DimText size={13} text="Nadie." />
+          <DimText size={textSize.small} text="Nadie." />
         ) : (
           blocked.map((code) => (
             <View key={code} style={styles.blockedRow}>
@@ -96,13 +89,13 @@ export function MeScreen() {
           <Text style={styles.line}>{`Denuncias enviadas: ${backend.reportsSent}`}</Text>
           <Text style={styles.line}>{`Servidor: ${backend.serverStatus}`}</Text>
           <DimText
-            size={12}
+            size={textSize.caption}
             style={styles.closing}
             text="Tu cuenta no se elimina; solo caducan los mensajes. Tu correo nunca se muestra ni se entrega a terceros. Eres anónimo ante otros usuarios, no ante la seguridad del servicio."
           />
         </>,
       )}
-    </ScrollView>
+    </Screen>
   );
 }
 
@@ -129,16 +122,15 @@ function band(color: string, name: string, km: string): ReactElement {
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1 },
   flex: { flex: 1 },
-  box: { marginHorizontal: 12, marginBottom: 12 },
-  contents: { padding: 10, alignItems: 'stretch' },
-  code: { ...font(900), fontSize: 54, letterSpacing: 6, color: ink },
-  bandRow: { flexDirection: 'row', alignItems: 'center', paddingVertical: 3 },
-  bandName: { ...font(800), fontSize: 16, color: ink, marginLeft: 8 },
-  bandKm: { ...font(400), fontSize: 15, color: ink },
-  line: { ...font(400), fontSize: 15, lineHeight: 15 * 1.5, color: ink },
-  blockedRow: { flexDirection: 'row', alignItems: 'center', paddingVertical: 4 },
-  blockedCode: { ...font(900), fontSize: 17, color: ink },
-  closing: { marginTop: 8 },
+  box: { marginHorizontal: space.gutter, marginBottom: space.gutter },
+  contents: { padding: space.l, alignItems: 'stretch' },
+  code: { ...font(900), fontSize: textSize.code, letterSpacing: 6, color: ink },
+  bandRow: { flexDirection: 'row', alignItems: 'center', paddingVertical: space.nudge },
+  bandName: { ...font(800), fontSize: textSize.input, color: ink, marginLeft: space.m },
+  bandKm: { ...font(400), fontSize: textSize.body, color: ink },
+  line: { ...font(400), fontSize: textSize.body, lineHeight: 15 * 1.5, color: ink },
+  blockedRow: { flexDirection: 'row', alignItems: 'center', paddingVertical: space.xxs },
+  blockedCode: { ...font(900), fontSize: textSize.title, color: ink },
+  closing: { marginTop: space.m },
 });

@@ -1,8 +1,6 @@
-import { memo, useCallback, useMemo, useState } from 'react';
+import { memo, useCallback, useState } from 'react';
 import {
   FlatList,
-  KeyboardAvoidingView,
-  Platform,
   Pressable,
   ScrollView,
   StyleSheet,
@@ -11,17 +9,16 @@ import {
   View,
   type ListRenderItem,
 } from 'react-native';
-import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import type { FakeBackend } from '../backend/FakeBackend';
 import { RequestStatus, type ChatRequest, type PrivateChat, type PrivateMessage } from '../domain/models';
 import { ChatRules, PRIVATE_MAX, shortDuration } from '../domain/rules';
 import type { Instant } from '../domain/time';
-import { useBackend } from '../ui/BackendScope';
+import { useBackend, type FakeBackend } from '../ui/BackendScope';
 import { Icon } from '../ui/icons';
 import { PopupMenu, type MenuItem } from '../ui/menu';
 import { usePages } from '../ui/navigation';
-import { blue, buildTheme, cream, dim, font, ink, inkBox, red, white, yellow } from '../ui/theme';
+import { Screen } from '../ui/Screen';
+import { blue, cream, dim, font, ink, inkBox, red, space, textSize, theme, white, yellow } from '../ui/theme';
 import { toast } from '../ui/toast';
 import { DimText, LabelBar, MessageRow, PageHeader, RetroButton, TableHeader } from '../ui/widgets';
 
@@ -55,7 +52,7 @@ export function PrivateScreen() {
         />
         {incoming.length === 0 ? (
           <View style={[styles.entry, styles.line]}>
-            <DimText size={13} text="Ninguna por ahora." />
+            <DimText size={textSize.small} text="Ninguna por ahora." />
           </View>
         ) : (
           incoming.map((r, i) => (
@@ -84,7 +81,10 @@ export function PrivateScreen() {
         <LabelBar text="CONVERSACIONES" background={blue} foreground={white} note="duran 24 h" />
         {chats.length === 0 ? (
           <View style={[styles.entry, styles.line]}>
-            <DimText size={13} text="Toca un mensaje del chat local y elige «Responder en privado»." />
+            <DimText
+              size={textSize.small}
+              text="Toca un mensaje del chat local y elige «Responder en privado»."
+            />
           </View>
         ) : (
           chats.map((c) => (
@@ -100,7 +100,7 @@ export function PrivateScreen() {
       </View>
 
       <DimText
-        size={12}
+        size={textSize.caption}
         style={styles.footnote}
         text="Las conversaciones y sus mensajes desaparecen 24 h después de empezar. Las solicitudes sin respuesta caducan a las 24 h. No hay mensajes para usuarios desconectados."
       />
@@ -121,7 +121,7 @@ function IncomingRow({ request, backend, now }: IncomingRowProps) {
       <Text style={styles.asks}>
         <Text style={styles.heavy}>{code}</Text> quiere hablar contigo
       </Text>
-      <DimText size={13} text={`«${request.quote}»`} />
+      <DimText size={textSize.small} text={`«${request.quote}»`} />
       <View style={styles.actions}>
         <RetroButton
           label="ACEPTAR"
@@ -139,7 +139,7 @@ function IncomingRow({ request, backend, now }: IncomingRowProps) {
           foreground={ink}
         />
         <View style={styles.flex} />
-        <DimText size={12} text={`caduca ${remainingLabel(request.createdAt, now)}`} />
+        <DimText size={textSize.caption} text={`caduca ${remainingLabel(request.createdAt, now)}`} />
       </View>
     </View>
   );
@@ -167,7 +167,7 @@ const ChatRow = memo(function ChatRow({ chat, last, remaining, onOpen }: ChatRow
       <Text style={styles.preview} numberOfLines={1} ellipsizeMode="clip">
         {preview}
       </Text>
-      <DimText size={12} text={remaining} />
+      <DimText size={textSize.caption} text={remaining} />
       <Icon name="chevron_right" size={24} color={ink} />
     </Pressable>
   );
@@ -190,46 +190,35 @@ export interface PrivateChatScreenProps {
 /** One private conversation, opened as a page over the home shell. */
 export function PrivateChatScreen({ chatId }: PrivateChatScreenProps) {
   const backend = useBackend();
-  const insets = useSafeAreaInsets();
   const chat = backend.chatById(chatId);
-  const safe = useMemo(
-    () => ({
-      paddingTop: insets.top,
-      paddingLeft: insets.left,
-      paddingRight: insets.right,
-      paddingBottom: insets.bottom,
-    }),
-    [insets.top, insets.left, insets.right, insets.bottom],
-  );
 
   if (chat === null) {
     return (
-      <View style={[styles.screen, safe]}>
+      <Screen>
         <PageHeader title="Privado" back />
         <View style={styles.gone}>
-          <DimText size={13} text="Esta conversación ya no existe." />
+          <DimText size={textSize.small} text="Esta conversación ya no existe." />
         </View>
-      </View>
+      </Screen>
     );
   }
   // Keyed by chat, so the input never carries over to another conversation.
-  return <OpenChat key={chat.id} backend={backend} chat={chat} safe={safe} />;
+  return <OpenChat key={chat.id} backend={backend} chat={chat} />;
 }
 
 interface OpenChatProps {
   backend: FakeBackend;
   chat: PrivateChat;
-  safe: object;
 }
 
-function OpenChat({ backend, chat, safe }: OpenChatProps) {
+function OpenChat({ backend, chat }: OpenChatProps) {
   const { pop } = usePages();
   const [text, setText] = useState('');
   const [error, setError] = useState<string | null>(null);
   const [focused, setFocused] = useState(false);
   const me = backend.myId;
   const peer = chat.peerCode;
-  const field = buildTheme().textField;
+  const field = theme.textField;
 
   const _send = () => {
     const refusal = backend.sendPrivate(chat, text);
@@ -266,10 +255,7 @@ function OpenChat({ backend, chat, safe }: OpenChatProps) {
   };
 
   return (
-    <KeyboardAvoidingView
-      style={[styles.screen, safe]}
-      behavior={Platform.OS === 'ios' ? 'padding' : undefined}
-    >
+    <Screen kind="keyboard">
       <PageHeader
         title={peer}
         back
@@ -287,7 +273,7 @@ function OpenChat({ backend, chat, safe }: OpenChatProps) {
         <TableHeader />
         {count === 0 ? (
           <View style={styles.gone}>
-            <DimText size={13} text="Escribe el primer mensaje." />
+            <DimText size={textSize.small} text="Escribe el primer mensaje." />
           </View>
         ) : (
           <FlatList
@@ -321,12 +307,12 @@ function OpenChat({ backend, chat, safe }: OpenChatProps) {
           <RetroButton label="ENVIAR" onTap={_send} background={blue} foreground={white} />
         </View>
         <DimText
-          size={12}
+          size={textSize.caption}
           style={styles.expiry}
           text={`esta conversación desaparece en ${remainingLabel(chat.startedAt, backend.now)}`}
         />
       </View>
-    </KeyboardAvoidingView>
+    </Screen>
   );
 }
 
@@ -335,27 +321,27 @@ const styles = StyleSheet.create({
   flex: { flex: 1 },
   gap8: { width: 8 },
   pressed: { opacity: 0.7 },
-  box: { marginHorizontal: 12, marginBottom: 12 },
-  entry: { paddingHorizontal: 10, paddingVertical: 9 },
+  box: { marginHorizontal: space.gutter, marginBottom: space.gutter },
+  entry: { paddingHorizontal: space.l, paddingVertical: space.press },
   line: { borderTopWidth: 2, borderTopColor: ink },
-  asks: { ...font(400), fontSize: 16, color: ink },
+  asks: { ...font(400), fontSize: textSize.input, color: ink },
   heavy: { ...font(900) },
-  actions: { flexDirection: 'row', alignItems: 'center', marginTop: 8 },
+  actions: { flexDirection: 'row', alignItems: 'center', marginTop: space.m },
   sentRow: { flexDirection: 'row', alignItems: 'center' },
-  sentCode: { ...font(900), fontSize: 16, color: ink, marginRight: 10 },
-  sentState: { ...font(600), fontSize: 15 },
+  sentCode: { ...font(900), fontSize: textSize.input, color: ink, marginRight: space.l },
+  sentState: { ...font(600), fontSize: textSize.body },
   dim: { color: dim },
   red: { color: red },
   chatRow: { flexDirection: 'row', alignItems: 'center' },
-  peer: { ...font(900), fontSize: 17, color: ink, marginRight: 10 },
-  preview: { ...font(400), flex: 1, fontSize: 15, color: dim, marginRight: 8 },
-  footnote: { marginHorizontal: 14, marginBottom: 16 },
-  gone: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 12 },
-  menuButton: { padding: 4 },
-  messages: { flex: 1, marginHorizontal: 12 },
-  inputArea: { paddingHorizontal: 12, paddingTop: 10, paddingBottom: 6 },
-  error: { ...font(700), color: red, marginBottom: 6 },
+  peer: { ...font(900), fontSize: textSize.title, color: ink, marginRight: space.l },
+  preview: { ...font(400), flex: 1, fontSize: textSize.body, color: dim, marginRight: space.m },
+  footnote: { marginHorizontal: space.xl, marginBottom: space.xxl },
+  gone: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: space.gutter },
+  menuButton: { padding: space.xxs },
+  messages: { flex: 1, marginHorizontal: space.gutter },
+  inputArea: { paddingHorizontal: space.gutter, paddingTop: space.l, paddingBottom: space.s },
+  error: { ...font(700), color: red, marginBottom: space.s },
   inputRow: { flexDirection: 'row', alignItems: 'center' },
-  input: { ...font(500), flex: 1, fontSize: 16 },
-  expiry: { marginTop: 4 },
+  input: { ...font(500), flex: 1, fontSize: textSize.input },
+  expiry: { marginTop: space.xxs },
 });

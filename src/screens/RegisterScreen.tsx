@@ -1,43 +1,16 @@
-import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { useCallback, useState, type ReactNode } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { useAuth, type SignInProvider } from '../ui/AuthScope';
+import type { SignInProvider } from '../domain/models';
+import { useAuth } from '../ui/AuthScope';
 import { useBackend, useBackendOps } from '../ui/BackendScope';
+import { useBusyAction } from '../ui/busyAction';
 import { Icon } from '../ui/icons';
-import { blue, cream, dim, font, ink, inkBox, red, rule, white, yellow } from '../ui/theme';
+import { Screen } from '../ui/Screen';
+import { blue, cream, dim, font, ink, inkBox, red, rule, space, textSize, white, yellow } from '../ui/theme';
 import { DimText, LabelBar, Logo, RetroButton } from '../ui/widgets';
 
-/** The state one sign-in attempt works on. */
-export interface RunTarget {
-  /** Whether the screen is still shown. */
-  isMounted(): boolean;
-  /** Whether an attempt is running now, also before the screen has re-rendered. */
-  isBusy(): boolean;
-  setBusy(busy: boolean): void;
-  setError(error: string | null): void;
-}
-
-/**
- * Runs one sign-in attempt: busy and no error while it waits, then its answer as the error line.
- * An answer that comes after the screen has gone is dropped; an attempt that fails outright only ends busy.
- */
-export async function _run(target: RunTarget, action: () => Promise<string | null>): Promise<void> {
-  if (target.isBusy()) return;
-  target.setBusy(true);
-  target.setError(null);
-  let answer: string | null = null;
-  try {
-    answer = await action();
-  } catch {
-    // no text to show for a failure the sign-in call did not word; the buttons come back
-  }
-  if (!target.isMounted()) return;
-  target.setBusy(false);
-  target.setError(answer);
-}
-
-export interface ProviderButtonProps {
+interface ProviderButtonProps {
   label: string;
   badge: ReactNode;
   /** With none the button takes the disabled look and does not react. */
@@ -47,7 +20,7 @@ export interface ProviderButtonProps {
 }
 
 /** A full-width sign-in button: a badge in a 26 px slot, then the label. */
-export function _ProviderButton({ label, badge, onTap, background, foreground }: ProviderButtonProps) {
+function _ProviderButton({ label, badge, onTap, background, foreground }: ProviderButtonProps) {
   const disabled = onTap === null;
   const fill = { backgroundColor: disabled ? rule : background };
   const tone = { color: foreground };
@@ -79,39 +52,37 @@ const STEPS = {
   },
 } as const;
 
+const INSET = { top: space.page, bottom: space.page, left: space.xxl, right: space.xxl };
+
 /** Sign-in, then location: the step follows the backend alone. */
 export function RegisterScreen() {
   const backend = useBackendOps();
   const auth = useAuth();
-  const insets = useSafeAreaInsets();
-  const [busy, setBusyState] = useState(false);
+  const { busy, run } = useBusyAction();
   const [error, setError] = useState<string | null>(null);
-  const mounted = useRef(false);
-  const busyNow = useRef(false);
 
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
-
-  const target = useMemo<RunTarget>(
-    () => ({
-      isMounted: () => mounted.current,
-      isBusy: () => busyNow.current,
-      setBusy: (b) => {
-        busyNow.current = b;
-        setBusyState(b);
-      },
-      setError,
-    }),
-    [],
+  /**
+   * Runs one sign-in attempt: busy and no error while it waits, then its answer as the error line.
+   * An answer after the screen has gone is dropped; an attempt that fails outright only ends busy.
+   */
+  const _run = useCallback(
+    async (action: () => Promise<string | null>) => {
+      const settled = await run(
+        () => {
+          setError(null);
+          return action();
+        },
+        // no text to show for a failure the sign-in call did not word; the buttons come back
+        () => null,
+      );
+      if (settled !== null) setError(settled.value);
+    },
+    [run],
   );
 
   const signIn = useCallback(
-    (provider: SignInProvider) => void _run(target, () => auth.signIn(backend, provider)),
-    [target, auth, backend],
+    (provider: SignInProvider) => void _run(() => auth.signIn(backend, provider)),
+    [_run, auth, backend],
   );
 
   const signOut = useCallback(() => {
@@ -125,24 +96,15 @@ export function RegisterScreen() {
 
   const step = useBackend((b) => (b.provider === null ? 1 : 2));
   const { title, explanation } = STEPS[step];
-  const safe = useMemo(
-    () => ({
-      paddingTop: insets.top + 24,
-      paddingBottom: insets.bottom + 24,
-      paddingLeft: insets.left + 16,
-      paddingRight: insets.right + 16,
-    }),
-    [insets.top, insets.bottom, insets.left, insets.right],
-  );
 
   return (
-    <ScrollView style={styles.screen} contentContainerStyle={safe}>
+    <Screen kind="scroll" inset={INSET}>
       <Logo size={64} />
       <Text style={styles.tagline}>Lo que pasa cerca, en 100 caracteres.</Text>
       <View style={[inkBox(), styles.box]}>
         <LabelBar text={title} background={yellow} foreground={ink} note={`paso ${step} de 2`} />
         <View style={styles.inner}>
-          <DimText size={15} text={explanation} />
+          <DimText size={textSize.body} text={explanation} />
           {step === 1 ? (
             <View style={styles.controls}>
               <_ProviderButton
@@ -186,22 +148,27 @@ export function RegisterScreen() {
         </View>
       </View>
       <DimText
-        size={13}
+        size={textSize.small}
         style={styles.privacy}
         text="Ante los demás eres solo un código corto, como K7M2. Tu correo nunca aparece en público ni se entrega a terceros."
       />
-    </ScrollView>
+    </Screen>
   );
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1 },
   flex: { flex: 1 },
   pressed: { opacity: 0.7 },
-  tagline: { ...font(600), fontSize: 18, color: ink, marginTop: 10, marginBottom: 20 },
+  tagline: {
+    ...font(600),
+    fontSize: textSize.lead,
+    color: ink,
+    marginTop: space.l,
+    marginBottom: space.section,
+  },
   box: { alignSelf: 'stretch' },
-  inner: { padding: 12 },
-  controls: { marginTop: 12 },
+  inner: { padding: space.gutter },
+  controls: { marginTop: space.gutter },
   row: { flexDirection: 'row', alignItems: 'center' },
   gap10: { height: 10 },
   provider: {
@@ -210,14 +177,14 @@ const styles = StyleSheet.create({
     borderWidth: 2,
     borderColor: ink,
     borderRadius: 4,
-    paddingHorizontal: 12,
-    paddingVertical: 12,
+    paddingHorizontal: space.gutter,
+    paddingVertical: space.gutter,
   },
-  badge: { width: 26, alignItems: 'center', justifyContent: 'center', marginRight: 10 },
-  google: { ...font(900), fontSize: 22, lineHeight: 26, color: blue },
-  providerLabel: { ...font(900), fontSize: 18 },
-  textButton: { paddingHorizontal: 8, paddingVertical: 9 },
-  textButtonLabel: { ...font(700), fontSize: 15, color: dim },
-  error: { ...font(700), color: red, fontSize: 15, marginTop: 10 },
-  privacy: { marginTop: 16 },
+  badge: { width: 26, alignItems: 'center', justifyContent: 'center', marginRight: space.l },
+  google: { ...font(900), fontSize: textSize.heading, lineHeight: 26, color: blue },
+  providerLabel: { ...font(900), fontSize: textSize.lead },
+  textButton: { paddingHorizontal: space.m, paddingVertical: space.press },
+  textButtonLabel: { ...font(700), fontSize: textSize.body, color: dim },
+  error: { ...font(700), color: red, fontSize: textSize.body, marginTop: space.l },
+  privacy: { marginTop: space.xxl },
 });

@@ -2,14 +2,13 @@ import type { Session } from '@supabase/supabase-js';
 import { Platform } from 'react-native';
 
 import type { FakeBackend } from '../backend/FakeBackend';
+import type { SignInProvider } from '../domain/models';
 
 import { currentSession, isAuthError, supabase } from './client';
 import { Linking } from './linking';
 import { CALLBACK_PATH, returnAddress } from './settings';
 
 export const OPEN_FAILED = 'No se pudo abrir el inicio de sesión.';
-
-export type Provider = 'google' | 'apple';
 
 /** Opens the provider's page outside the app; false when it cannot be opened. */
 async function openPage(url: string): Promise<boolean> {
@@ -71,7 +70,7 @@ export const Auth = {
   },
 
   /** Opens the sign-in page; gives a text when it could not, none when it opened. */
-  async signIn(_backend: FakeBackend, provider: Provider): Promise<string | null> {
+  async signIn(_backend: FakeBackend, provider: SignInProvider): Promise<string | null> {
     const { data, error } = await Auth._auth.signInWithOAuth({
       provider,
       options: { redirectTo: returnAddress(), skipBrowserRedirect: true },

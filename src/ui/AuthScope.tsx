@@ -1,8 +1,7 @@
 import { createContext, useContext, type ReactNode } from 'react';
 
 import type { FakeBackend } from '../backend/FakeBackend';
-
-export type SignInProvider = 'google' | 'apple';
+import type { SignInProvider } from '../domain/models';
 
 /** The sign-in actions the screens may start; the app root hands in the service's own. */
 export interface AuthActions {

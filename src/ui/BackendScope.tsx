@@ -10,6 +10,9 @@ import {
 
 import type { FakeBackend } from '../backend/FakeBackend';
 
+// Screens name the backend's type through here: they never reach past ui/.
+export type { FakeBackend };
+
 /**
  * A change counter over the backend's notifications. One backend listener serves every view in
  * the scope; React reads the counter as its snapshot and batches the updates of one turn.

@@ -13,7 +13,7 @@ import {
 } from 'react-native';
 
 import { openLayer } from './backStack';
-import { buildTheme, font, ink, mineTint } from './theme';
+import { font, ink, mineTint, space, textSize, theme } from './theme';
 
 export interface MenuItem<T> {
   value: T;
@@ -188,7 +188,7 @@ export function MenuHost() {
         accessibilityRole="button"
         accessibilityLabel="Cerrar"
       />
-      <View style={[styles.menu, buildTheme().menu, place]} accessibilityRole="menu">
+      <View style={[styles.menu, theme.menu, place]} accessibilityRole="menu">
         {menu.items.map((item, i) => (
           <Pressable
             key={i}
@@ -213,9 +213,9 @@ export function MenuHost() {
 const styles = StyleSheet.create({
   overlay: { ...StyleSheet.absoluteFill, zIndex: 950, elevation: 950 },
   outside: { ...StyleSheet.absoluteFill },
-  menu: { position: 'absolute', minWidth: 112, paddingVertical: 4 },
-  item: { paddingHorizontal: 16, paddingVertical: 12 },
+  menu: { position: 'absolute', minWidth: 112, paddingVertical: space.xxs },
+  item: { paddingHorizontal: space.xxl, paddingVertical: space.gutter },
   selected: { backgroundColor: mineTint },
   pressed: { backgroundColor: 'rgba(17,17,17,0.08)' },
-  label: { ...font(800), fontSize: 16, color: ink },
+  label: { ...font(800), fontSize: textSize.input, color: ink },
 });

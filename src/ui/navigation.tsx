@@ -6,6 +6,7 @@ import {
   useMemo,
   useRef,
   useState,
+  type ComponentType,
   type ReactElement,
   type ReactNode,
 } from 'react';
@@ -131,6 +132,33 @@ export function usePages(): Pages {
     );
   }
   return useMemo(() => ({ ...actions, depth }), [actions, depth]);
+}
+
+/** Pages a screen opens but does not own, handed in by the app's wiring: screens never import each other. */
+export interface PageLinks {
+  /** The user's own page, opened from the word mark. */
+  readonly me?: ComponentType;
+}
+
+const Links = createContext<PageLinks>({});
+
+/** Hands `links` to the screens below; keep the object stable, its readers re-render when it changes. */
+export function PageLinksScope({ links, children }: { links: PageLinks; children: ReactNode }) {
+  return <Links.Provider value={links}>{children}</Links.Provider>;
+}
+
+/** Opens the linked page `name` over the current one. */
+export function usePageLink(name: keyof PageLinks): () => void {
+  const { push } = usePages();
+  const Page = useContext(Links)[name];
+  return useCallback(() => {
+    if (Page === undefined) {
+      throw new Error(
+        `No page is linked as '${name}': the app's wiring must hand it in with <PageLinksScope>.`,
+      );
+    }
+    push(<Page />);
+  }, [Page, name, push]);
 }
 
 const styles = StyleSheet.create({

@@ -1,5 +1,10 @@
-import type { IconName } from './icons';
-import { blue, green, ink, red, violet, white, yellow } from './theme';
+import { memo, useCallback, useMemo } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { Icon, type IconName } from './icons';
+import { showSheet } from './sheet';
+import { blue, font, green, ink, inkBox, red, rule, space, textSize, violet, white, yellow } from './theme';
+import { DimText, LabelBar } from './widgets';
 
 /** A verified account of a public institution; a constant of the app. */
 export interface Official {
@@ -55,3 +60,154 @@ export const officials: readonly Official[] = Object.freeze([
 export function officialIconColor(o: Pick<Official, 'color'>): string {
   return o.color.toLowerCase() === yellow.toLowerCase() ? ink : white;
 }
+
+export interface OfficialTileProps {
+  official: Official;
+  /** The featured strip's smaller form. */
+  compact: boolean;
+  /** Name and headline on one line: the strip's form on a short screen, so the feed keeps its rows. */
+  oneLine?: boolean;
+}
+
+/** One account row: icon block, name with the verified mark, headline, chevron. Opens its sheet. */
+export const OfficialTile = memo(function OfficialTile({
+  official,
+  compact,
+  oneLine = false,
+}: OfficialTileProps) {
+  const open = useCallback(() => showOfficial(official), [official]);
+  const fill = useMemo(() => ({ backgroundColor: official.color }), [official.color]);
+  return (
+    <Pressable
+      onPress={open}
+      accessibilityRole="button"
+      accessibilityLabel={`${official.name}, ${official.headline}`}
+      style={({ pressed }) => [styles.tile, pressed && styles.pressed]}
+    >
+      <View
+        style={[compact ? styles.iconBlockCompact : styles.iconBlock, oneLine && styles.iconBlockLine, fill]}
+      >
+        <Icon
+          name={official.icon}
+          size={oneLine ? 22 : compact ? 26 : 30}
+          color={officialIconColor(official)}
+        />
+      </View>
+      {oneLine ? (
+        <View style={[styles.tileTextCompact, styles.oneLine]}>
+          <Text style={[styles.tileName, styles.nameInLine]} numberOfLines={1}>
+            {official.name}
+          </Text>
+          <Icon name="verified" size={16} color={blue} />
+          <Text style={[styles.tileHeadline, styles.headlineInLine]} numberOfLines={1}>
+            {official.headline}
+          </Text>
+        </View>
+      ) : (
+        <View style={compact ? styles.tileTextCompact : styles.tileText}>
+          {/* The strip keeps each tile to two lines, so a narrow screen still has room for the feed. */}
+          <View style={compact ? styles.nameLineCompact : styles.nameLine}>
+            <Text style={styles.tileName} numberOfLines={compact ? 1 : undefined}>
+              {official.name}
+            </Text>
+            <Icon name="verified" size={18} color={blue} />
+          </View>
+          <Text style={styles.tileHeadline} numberOfLines={compact ? 1 : undefined}>
+            {official.headline}
+          </Text>
+        </View>
+      )}
+      <View style={styles.chevron}>
+        <Icon name="chevron_right" size={28} color={ink} />
+      </View>
+    </Pressable>
+  );
+});
+
+/** Opens the account's notices in a bottom sheet and returns at once. */
+export function showOfficial(official: Official): void {
+  showSheet(() => <OfficialSheet official={official} />);
+}
+
+function OfficialSheet({ official }: { official: Official }) {
+  return (
+    <View style={styles.sheet}>
+      <View style={styles.sheetTitle}>
+        <View style={[inkBox({ fill: official.color }), styles.sheetIcon]}>
+          <Icon name={official.icon} color={officialIconColor(official)} />
+        </View>
+        <Text style={styles.sheetName} accessibilityRole="header">
+          {official.name}
+        </Text>
+        <Icon name="verified" color={blue} />
+      </View>
+      <Text style={styles.sheetHeadline}>{official.headline}</Text>
+      <LabelBar text="AVISOS" background={blue} foreground={white} />
+      {official.notices.length === 0 ? (
+        <DimText size={textSize.small} style={styles.none} text="Sin avisos hoy." />
+      ) : (
+        official.notices.map((notice, i) => (
+          <Text key={i} style={styles.notice}>
+            {notice}
+          </Text>
+        ))
+      )}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  tile: { flexDirection: 'row', alignItems: 'stretch' },
+  pressed: { opacity: 0.7 },
+  iconBlock: {
+    width: 56,
+    borderRightWidth: 2,
+    borderRightColor: ink,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  iconBlockCompact: {
+    width: 50,
+    borderRightWidth: 2,
+    borderRightColor: ink,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  tileText: { flex: 1, justifyContent: 'center', paddingHorizontal: space.l, paddingVertical: space.l },
+  tileTextCompact: {
+    flex: 1,
+    justifyContent: 'center',
+    paddingHorizontal: space.l,
+    paddingVertical: space.s,
+  },
+  nameLine: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', columnGap: space.xxs },
+  nameLineCompact: { flexDirection: 'row', alignItems: 'center', columnGap: space.xxs },
+  iconBlockLine: { width: 40 },
+  oneLine: { flexDirection: 'row', alignItems: 'center', columnGap: space.xxs, paddingVertical: space.xs },
+  nameInLine: { fontSize: textSize.body, maxWidth: '55%' },
+  headlineInLine: { flex: 1, fontSize: textSize.small, marginLeft: space.hair },
+  tileName: { ...font(900), flexShrink: 1, fontSize: textSize.title, color: ink },
+  tileHeadline: { ...font(500), fontSize: textSize.label, color: ink },
+  chevron: { justifyContent: 'center', paddingRight: space.xxs },
+  sheet: { paddingHorizontal: space.xxl, paddingTop: space.xxl, paddingBottom: space.gutter },
+  sheetTitle: { flexDirection: 'row', alignItems: 'center', columnGap: space.l },
+  sheetIcon: { width: 44, height: 44, alignItems: 'center', justifyContent: 'center' },
+  sheetName: { ...font(900), flex: 1, fontSize: textSize.heading, color: ink },
+  sheetHeadline: {
+    ...font(700),
+    fontSize: textSize.title,
+    color: ink,
+    marginTop: space.l,
+    marginBottom: space.gutter,
+  },
+  none: { paddingVertical: space.l },
+  notice: {
+    ...font(400),
+    alignSelf: 'stretch',
+    fontSize: textSize.body,
+    color: ink,
+    paddingVertical: space.l,
+    borderBottomWidth: 1,
+    borderBottomColor: rule,
+  },
+});

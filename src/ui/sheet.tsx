@@ -3,7 +3,7 @@ import { Platform, Pressable, ScrollView, StyleSheet, View } from 'react-native'
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
 import { openLayer } from './backStack';
-import { buildTheme } from './theme';
+import { theme } from './theme';
 
 /** Builds a sheet's content; `close` closes this sheet (and only this one). */
 export type SheetRender = (close: () => void) => ReactNode;
@@ -107,7 +107,7 @@ export function SheetHost() {
         accessibilityRole="button"
         accessibilityLabel="Cerrar"
       />
-      <View style={[styles.panel, buildTheme().sheet, clear]}>
+      <View style={[styles.panel, theme.sheet, clear]}>
         <ScrollView style={styles.scroll} bounces={false} keyboardShouldPersistTaps="handled">
           {sheet.render(close)}
         </ScrollView>

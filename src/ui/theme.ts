@@ -52,8 +52,7 @@ export function bandColor(band: Band): string {
 
 // ---- type
 
-export const FONT_FAMILY = 'Avenir Next Condensed';
-export const FONT_FALLBACKS = ['sans-serif-condensed', 'Roboto Condensed', 'Helvetica Neue'] as const;
+const FONT_FAMILY = 'Avenir Next Condensed';
 
 /** The family as each platform names it; the web takes the whole fallback chain as one CSS stack. */
 export const fontFamily: string =
@@ -116,17 +115,59 @@ export function inkBox({ fill = cream, radius = 4 }: InkBoxOptions = {}): InkBox
   return style;
 }
 
+// ---- scales
+
+/** Every font size the app draws, by name. */
+export const textSize = Object.freeze({
+  micro: 11,
+  caption: 12,
+  small: 13,
+  label: 14,
+  /** A message row's text. */
+  row: 14.5,
+  body: 15,
+  input: 16,
+  title: 17,
+  lead: 18,
+  /** A label bar's title. */
+  bar: 20,
+  heading: 22,
+  /** A page header's title. */
+  page: 30,
+  /** The user's own code on the Me page. */
+  code: 54,
+});
+
+/** Every margin, padding and gap the app leaves, by name. */
+export const space = Object.freeze({
+  hair: 2,
+  nudge: 3,
+  xxs: 4,
+  xs: 5,
+  s: 6,
+  m: 8,
+  /** A button's vertical padding. */
+  press: 9,
+  l: 10,
+  /** A screen's side margin. */
+  gutter: 12,
+  xl: 14,
+  xxl: 16,
+  section: 20,
+  /** The register page's margin above and below. */
+  page: 24,
+});
+
 // ---- app-wide look
 
-const look = StyleSheet.create({
-  text: { ...font(400), color: ink },
+const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: paper },
   textField: {
     ...font(400),
     backgroundColor: cream,
     color: ink,
-    paddingHorizontal: 12,
-    paddingVertical: 14,
+    paddingHorizontal: space.gutter,
+    paddingVertical: space.xl,
     borderWidth: 2,
     borderColor: ink,
     borderRadius: 4,
@@ -146,41 +187,17 @@ const look = StyleSheet.create({
   toastText: { ...font(600), color: cream },
 });
 
-const theme = Object.freeze({
-  brightness: 'light' as const,
-  fontFamily,
-  fontFamilyName: FONT_FAMILY,
-  fontFallbacks: FONT_FALLBACKS,
-  colorScheme: Object.freeze({
-    primary: blue,
-    onPrimary: white,
-    secondary: argbToCss(0xff03dac6),
-    onSecondary: '#000000',
-    error: red,
-    onError: white,
-    surface: cream,
-    onSurface: ink,
-  }),
-  /** Default body and display text. */
-  text: look.text,
+/** The app-wide look of the frame, the text field, the sheet and menu panels and the toast. */
+export const theme = Object.freeze({
   /** Background of every screen. */
-  screen: look.screen,
+  screen: styles.screen,
   textField: Object.freeze({
-    idle: look.textField,
+    idle: styles.textField,
     /** Laid over `idle` while the field has focus. */
-    focused: look.textFieldFocused,
+    focused: styles.textFieldFocused,
     placeholderTextColor: dim,
-    // React Native gives a hint no weight of its own; the field's weight is the hint's.
-    hintWeight: 500 as Weight,
   }),
-  sheet: look.sheet,
-  menu: look.menu,
-  toast: Object.freeze({ container: look.toast, text: look.toastText }),
+  sheet: styles.sheet,
+  menu: styles.menu,
+  toast: Object.freeze({ container: styles.toast, text: styles.toastText }),
 });
-
-export type Theme = typeof theme;
-
-/** The app-wide look; built once, the same object on every call. */
-export function buildTheme(): Theme {
-  return theme;
-}

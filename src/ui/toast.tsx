@@ -2,7 +2,7 @@ import { useContext, useEffect, useMemo, useRef, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
-import { buildTheme } from './theme';
+import { space, textSize, theme } from './theme';
 
 /** How long a toast stays, in milliseconds of the platform's timers. */
 export const TOAST_MS = 2000;
@@ -61,18 +61,17 @@ export function ToastHost({ bottomOffset = 12 }: ToastHostProps) {
   const place = useMemo(() => ({ bottom, left, right }), [bottom, left, right]);
 
   if (shown === null) return null;
-  const theme = buildTheme().toast;
   return (
     <View pointerEvents="none" style={[styles.slot, place]}>
       <View
         key={shown.id}
-        style={[styles.bubble, theme.container]}
+        style={[styles.bubble, theme.toast.container]}
         accessible
         accessibilityRole="alert"
         accessibilityLiveRegion="polite"
         aria-live="polite"
       >
-        <Text style={[styles.text, theme.text]}>{shown.text}</Text>
+        <Text style={[styles.text, theme.toast.text]}>{shown.text}</Text>
       </View>
     </View>
   );
@@ -80,6 +79,6 @@ export function ToastHost({ bottomOffset = 12 }: ToastHostProps) {
 
 const styles = StyleSheet.create({
   slot: { position: 'absolute', zIndex: 1000, elevation: 1000 },
-  bubble: { borderRadius: 4, paddingHorizontal: 16, paddingVertical: 12 },
-  text: { fontSize: 15, lineHeight: 20 },
+  bubble: { borderRadius: 4, paddingHorizontal: space.xxl, paddingVertical: space.gutter },
+  text: { fontSize: textSize.body, lineHeight: 20 },
 });

@@ -1,12 +1,4 @@
-import {
-  memo,
-  useCallback,
-  useLayoutEffect,
-  useMemo,
-  useRef,
-  type ReactElement,
-  type ReactNode,
-} from 'react';
+import { memo, useMemo, type ReactElement, type ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View, type StyleProp, type TextStyle } from 'react-native';
 
 import { hhmm } from '../domain/rules';
@@ -14,7 +6,7 @@ import type { Instant } from '../domain/time';
 
 import { Icon } from './icons';
 import { usePages } from './navigation';
-import { blue, dim, font, ink, inkBox, mineTint, rule, white } from './theme';
+import { blue, dim, font, ink, inkBox, mineTint, rule, space, textSize, white } from './theme';
 
 // Column widths shared by the rows and their header, so the titles stand over their columns.
 const DOT = 11;
@@ -208,7 +200,7 @@ export interface MessageRowProps {
   mine: boolean;
   /**
    * Called on a tap; with none the row does not react. Pass a stable function (or `null`): the row
-   * is memoised and a new function every render re-renders it. `useItemHandlers` gives one per item.
+   * is memoised and a new function every render re-renders it.
    */
   onTap: (() => void) | null;
   /** The distance in words ("a menos de 1 km"), for screen readers, who cannot see the dot's colour. */
@@ -273,70 +265,66 @@ export function TableHeader() {
   );
 }
 
-/**
- * One stable tap handler per item, for memoised rows: the handler of an item stays the same
- * function across renders and always calls the latest `handle`.
- */
-export function useItemHandlers<T extends object>(handle: (item: T) => void): (item: T) => () => void {
-  const latest = useRef(handle);
-  useLayoutEffect(() => {
-    latest.current = handle;
-  });
-  const cache = useRef(new WeakMap<T, () => void>());
-  return useCallback((item: T) => {
-    let fn = cache.current.get(item);
-    if (!fn) {
-      fn = () => latest.current(item);
-      cache.current.set(item, fn);
-    }
-    return fn;
-  }, []);
-}
-
 const styles = StyleSheet.create({
   flex: { flex: 1 },
   hidden: { position: 'absolute', width: 1, height: 1, overflow: 'hidden' },
   pressed: { opacity: 0.7 },
   logo: { ...font(900), letterSpacing: -1, color: ink },
   logoDot: { color: blue },
-  retro: { paddingHorizontal: 14, paddingVertical: 9, alignItems: 'center', justifyContent: 'center' },
-  retroLabel: { ...font(900), fontSize: 14, letterSpacing: 0.5 },
-  header: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 12, paddingVertical: 8 },
-  headerTitle: { ...font(900), flexShrink: 1, fontSize: 30, lineHeight: 30, color: ink },
-  backSquare: { width: 34, height: 34, marginRight: 10, alignItems: 'center', justifyContent: 'center' },
+  retro: {
+    paddingHorizontal: space.xl,
+    paddingVertical: space.press,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  retroLabel: { ...font(900), fontSize: textSize.label, letterSpacing: 0.5 },
+  header: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingHorizontal: space.gutter,
+    paddingVertical: space.m,
+  },
+  headerTitle: { ...font(900), flexShrink: 1, fontSize: textSize.page, lineHeight: 30, color: ink },
+  backSquare: { width: 34, height: 34, marginRight: space.l, alignItems: 'center', justifyContent: 'center' },
   labelBar: {
     alignSelf: 'stretch',
     flexDirection: 'row',
     alignItems: 'center',
-    paddingHorizontal: 10,
-    paddingVertical: 5,
+    paddingHorizontal: space.l,
+    paddingVertical: space.xs,
   },
-  labelText: { ...font(900), fontSize: 20, lineHeight: 22 },
-  labelNote: { ...font(400), fontSize: 11, marginLeft: 10 },
+  labelText: { ...font(900), fontSize: textSize.bar, lineHeight: 22 },
+  labelNote: { ...font(400), fontSize: textSize.micro, marginLeft: space.l },
   dim: { ...font(400), color: dim },
   row: {
     flexDirection: 'row',
     alignItems: 'flex-start',
-    paddingHorizontal: 10,
-    paddingVertical: 6,
+    paddingHorizontal: space.l,
+    paddingVertical: space.s,
     borderBottomWidth: 1,
     borderBottomColor: rule,
   },
   mine: { backgroundColor: mineTint },
   rowPressed: { backgroundColor: 'rgba(17,17,17,0.06)' },
-  rowDot: { marginTop: 3, marginRight: DOT_GAP },
-  rowCode: { ...font(900), width: CODE_COLUMN, fontSize: 15, color: ink },
-  rowTime: { ...font(400), width: TIME_COLUMN, marginTop: 2, fontSize: 12, color: dim },
-  rowBody: { ...font(500), flex: 1, fontSize: 14.5, lineHeight: 14.5 * 1.25, color: ink },
+  rowDot: { marginTop: space.nudge, marginRight: DOT_GAP },
+  rowCode: { ...font(900), width: CODE_COLUMN, fontSize: textSize.body, color: ink },
+  rowTime: {
+    ...font(400),
+    width: TIME_COLUMN,
+    marginTop: space.hair,
+    fontSize: textSize.caption,
+    color: dim,
+  },
+  rowBody: { ...font(500), flex: 1, fontSize: textSize.row, lineHeight: textSize.row * 1.25, color: ink },
   tableHeader: {
     alignSelf: 'stretch',
     flexDirection: 'row',
     backgroundColor: blue,
-    paddingHorizontal: 10,
-    paddingVertical: 6,
+    paddingHorizontal: space.l,
+    paddingVertical: space.s,
   },
   headerSpacer: { width: DOT + DOT_GAP },
   codeColumn: { width: CODE_COLUMN },
   timeColumn: { width: TIME_COLUMN },
-  headerTitleText: { ...font(900), fontSize: 11, letterSpacing: 0.5, color: white },
+  headerTitleText: { ...font(900), fontSize: textSize.micro, letterSpacing: 0.5, color: white },
 });

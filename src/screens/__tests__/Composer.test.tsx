@@ -4,7 +4,7 @@ import { flushPromises } from '../../backend/testing';
 import { SendCode, SendResult } from '../../domain/models';
 import { SECOND } from '../../domain/time';
 import { blue, dim, green, ink, red, rule, white } from '../../ui/theme';
-import { _Composer } from '../LocalChatScreen';
+import { Composer } from '../local/Composer';
 
 import { connectManually, iconIn, makeBackend, renderWithApp, styleOf } from './helpers';
 
@@ -26,7 +26,7 @@ describe('what the composer shows for the text in the field', () => {
     // Characters outside the basic plane count two units each: 51 of them are 102.
     ['a pasted text over 100 units', '😀'.repeat(51), '102/100', dim, 'mín. 20 · caduca en 24 h', blue],
   ])('%s', async (_case, text, count, countColor, right, buttonFill) => {
-    await renderWithApp(<_Composer />);
+    await renderWithApp(<Composer />);
     if (text !== '') await setup().paste(field(), text);
 
     expect(screen.getByText(count)).toHaveStyle({ color: countColor, fontSize: 12, fontWeight: '700' });
@@ -38,7 +38,7 @@ describe('what the composer shows for the text in the field', () => {
   });
 
   test('the field takes at most 100 characters, in up to three lines, and sends with its key', async () => {
-    await renderWithApp(<_Composer />);
+    await renderWithApp(<Composer />);
     expect(field().props).toMatchObject({ maxLength: 100, multiline: true, returnKeyType: 'send' });
     await setup().type(field(), 'x'.repeat(105));
     expect(field()).toHaveDisplayValue('x'.repeat(100));
@@ -52,7 +52,7 @@ describe('refusals', () => {
   ])('%s: refused in the composer without asking the backend', async (_case, text, via, refusal) => {
     const { backend } = makeBackend();
     const send = jest.spyOn(backend, 'sendPublic');
-    await renderWithApp(<_Composer />, { backend });
+    await renderWithApp(<Composer />, { backend });
     if (text !== '') await setup().paste(field(), text);
 
     if (via === 'button') await fireEvent.press(sendButton());
@@ -63,7 +63,7 @@ describe('refusals', () => {
   });
 
   test('a report of the cursor where it stood at the refusal keeps it; a move of the cursor clears it', async () => {
-    await renderWithApp(<_Composer />);
+    await renderWithApp(<Composer />);
     const cursor = (start: number, end = start) =>
       fireEvent(field(), 'selectionChange', { nativeEvent: { selection: { start, end } } });
     await setup().paste(field(), 'hola!');
@@ -78,7 +78,7 @@ describe('refusals', () => {
   });
 
   test('a text over 100 units reaches the backend and gets the length refusal', async () => {
-    await renderWithApp(<_Composer />);
+    await renderWithApp(<Composer />);
     await setup().paste(field(), '😀'.repeat(51));
     await fireEvent.press(sendButton());
     expect(screen.getByText('El mensaje debe tener de 20 a 100 caracteres.')).toBeOnTheScreen();
@@ -88,7 +88,7 @@ describe('refusals', () => {
   test('a success empties the field; the same text again is refused, kept, and typing clears the refusal', async () => {
     const { backend } = makeBackend();
     const user = setup();
-    await renderWithApp(<_Composer />, { backend });
+    await renderWithApp(<Composer />, { backend });
 
     await user.type(field(), TWENTY);
     await user.press(sendButton());
@@ -114,7 +114,7 @@ test('while barred the button counts the wait down every second, then the icon r
   // Three repeats of the last text are three strikes: a five-minute restriction.
   for (let i = 0; i < 4; i++) await backend.sendPublic(TWENTY);
   expect(backend.blockedUntil).not.toBeNull();
-  await renderWithApp(<_Composer />, { backend });
+  await renderWithApp(<Composer />, { backend });
 
   const shows = async (button: string, right: string) => {
     expect(within(sendButton(), button)).toHaveStyle({ color: ink, fontSize: 17, fontWeight: '900' });
@@ -148,7 +148,7 @@ test('while barred the button counts the wait down every second, then the icon r
 test('a second send while the first waits for the server does nothing', async () => {
   const { backend, clock } = makeBackend({ serverBacked: true });
   const link = await connectManually(backend);
-  await renderWithApp(<_Composer />, { backend });
+  await renderWithApp(<Composer />, { backend });
 
   await setup().paste(field(), TWENTY);
   await fireEvent.press(sendButton());

@@ -3,7 +3,7 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import { MINUTE } from '../../domain/time';
 import { officials } from '../../ui/officials';
 import { blue, yellow } from '../../ui/theme';
-import { _Featured } from '../LocalChatScreen';
+import { Featured } from '../local/Featured';
 
 import { at, makeBackend, renderWithApp, styleOf } from './helpers';
 
@@ -20,7 +20,7 @@ test.each([
   // (23 × 12 + 11) mod 2 = 1
   ['23:59', at(23, 59), [third, fourth], 2],
 ])('at %s the strip shows its page of the clock', async (_time, now, names, page) => {
-  await renderWithApp(<_Featured />, { now });
+  await renderWithApp(<Featured />, { now });
   expect(shown()).toEqual(names);
   expect(dot(page)).toBeSelected();
   expect(dot(3 - page)).not.toBeSelected();
@@ -28,7 +28,7 @@ test.each([
 
 test('the strip has no timer: a five-minute mark shows at the next notification', async () => {
   const { backend, clock } = makeBackend({ now: at(10, 4) });
-  await renderWithApp(<_Featured />, { backend });
+  await renderWithApp(<Featured />, { backend });
   expect(screen.getByText('DESTACADOS')).toBeOnTheScreen();
   expect(screen.getByText('rotación cada 5 min')).toBeOnTheScreen();
   expect(screen.getByText('DESTACADOS').parent).toHaveStyle({ backgroundColor: yellow });
@@ -41,7 +41,7 @@ test('the strip has no timer: a five-minute mark shows at the next notification'
 
 test('a tapped dot pins its page for the life of the strip', async () => {
   const { backend, clock } = makeBackend({ now: at(10, 4) });
-  await renderWithApp(<_Featured />, { backend });
+  await renderWithApp(<Featured />, { backend });
 
   await fireEvent.press(dot(2));
   expect(shown()).toEqual([third, fourth]);
@@ -57,7 +57,7 @@ test('a tapped dot pins its page for the life of the strip', async () => {
 });
 
 test('the dots: blue, 11 px, hollow except the page shown', async () => {
-  await renderWithApp(<_Featured />, { now: at(10, 4) });
+  await renderWithApp(<Featured />, { now: at(10, 4) });
   const disc = (page: number) => styleOf(dot(page).children[0] as never);
   expect(disc(1)).toMatchObject({ width: 11, height: 11, backgroundColor: blue });
   expect(disc(2)).toMatchObject({ width: 11, height: 11, borderWidth: 2, borderColor: blue });

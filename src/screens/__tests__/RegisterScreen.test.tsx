@@ -2,8 +2,9 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
 import type { FakeBackend } from '../../backend/FakeBackend';
 import { Deferred, flushPromises } from '../../backend/testing';
+import type { SignInProvider } from '../../domain/models';
 import { MurvoApp } from '../../main';
-import { AuthScope, type AuthActions, type SignInProvider } from '../../ui/AuthScope';
+import { AuthScope, type AuthActions } from '../../ui/AuthScope';
 import { blue, cream, ink, red, rule, white } from '../../ui/theme';
 import { RegisterScreen } from '../RegisterScreen';
 

@@ -9,7 +9,9 @@ import { flushPromises, ManualLink, ScriptedRandom } from '../../backend/testing
 import type { PublicMessage } from '../../domain/models';
 import { fromLocal, fromMillis, toMillis, type Duration, type Instant } from '../../domain/time';
 import { BackendScope } from '../../ui/BackendScope';
+import { PageLinksScope, type PageLinks } from '../../ui/navigation';
 import { UiRoot } from '../../ui/UiRoot';
+import { MeScreen } from '../MeScreen';
 
 /** 20 Dec 2026 at the given local time (tests run in one fixed zone). */
 export const at = (hour: number, minute: number, second = 0): Instant =>
@@ -65,12 +67,15 @@ export interface AppOptions extends BackendOptions {
   backend?: FakeBackend;
 }
 
+// The pages the home shell hands its screens.
+const LINKS: PageLinks = { me: MeScreen };
+
 /** Renders `ui` as the root page inside a backend scope, with the page stack, sheet and toast hosts. */
 export async function renderWithApp(ui: ReactElement, options: AppOptions = {}) {
   const made = options.backend ? { backend: options.backend, clock: null } : makeBackend(options);
   const view = await render(
     <BackendScope backend={made.backend}>
-      <UiRoot root={ui} />
+      <UiRoot root={<PageLinksScope links={LINKS}>{ui}</PageLinksScope>} />
     </BackendScope>,
   );
   return { ...view, ...made };

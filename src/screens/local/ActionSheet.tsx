@@ -1,12 +1,12 @@
 import { useMemo } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import type { FakeBackend } from '../../backend/FakeBackend';
 import { Band, BAND_INFO, bandOf, type PublicMessage } from '../../domain/models';
 import { hhmm } from '../../domain/rules';
+import type { FakeBackend } from '../../ui/BackendScope';
 import { Icon, type IconName } from '../../ui/icons';
 import { showSheet } from '../../ui/sheet';
-import { bandColor, blue, cream, font, ink, inkBox, red, white } from '../../ui/theme';
+import { bandColor, blue, cream, font, ink, inkBox, red, space, textSize, white } from '../../ui/theme';
 import { toast } from '../../ui/toast';
 import { DimText, Dot } from '../../ui/widgets';
 
@@ -38,7 +38,7 @@ function ActionSheet({ backend, message, close }: ActionSheetProps) {
         <Dot color={bandColor(band)} size={13} />
         <Text style={styles.code}>{code}</Text>
         <DimText
-          size={13}
+          size={textSize.small}
           style={styles.subtitle}
           text={`a menos de ${BAND_INFO[band].label} km · ${hhmm(message.createdAt)}`}
         />
@@ -103,19 +103,19 @@ function ActionButton({ label, icon, background, foreground, onPress }: ActionBu
 }
 
 const styles = StyleSheet.create({
-  sheet: { paddingHorizontal: 16, paddingTop: 16, paddingBottom: 12 },
-  title: { flexDirection: 'row', alignItems: 'center', columnGap: 8 },
-  code: { ...font(900), fontSize: 22, color: ink },
+  sheet: { paddingHorizontal: space.xxl, paddingTop: space.xxl, paddingBottom: space.gutter },
+  title: { flexDirection: 'row', alignItems: 'center', columnGap: space.m },
+  code: { ...font(900), fontSize: textSize.heading, color: ink },
   subtitle: { flexShrink: 1 },
-  body: { ...font(400), fontSize: 16, color: ink, marginTop: 6 },
-  actions: { marginTop: 8 },
+  body: { ...font(400), fontSize: textSize.input, color: ink, marginTop: space.s },
+  actions: { marginTop: space.m },
   button: {
     flexDirection: 'row',
     alignItems: 'center',
-    marginTop: 8,
-    paddingHorizontal: 14,
-    paddingVertical: 12,
+    marginTop: space.m,
+    paddingHorizontal: space.xl,
+    paddingVertical: space.gutter,
   },
   pressed: { opacity: 0.7 },
-  label: { ...font(900), fontSize: 17, marginLeft: 10 },
+  label: { ...font(900), fontSize: textSize.title, marginLeft: space.l },
 });

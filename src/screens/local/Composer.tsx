@@ -10,19 +10,32 @@ import {
   type TextInputSelectionChangeEvent,
 } from 'react-native';
 
-import type { FakeBackend } from '../../backend/FakeBackend';
 import { SendCode, SendResult } from '../../domain/models';
 import { ChatRules, PUBLIC_MAX, PUBLIC_MIN, waitLabel } from '../../domain/rules';
-import { useBackend } from '../../ui/BackendScope';
+import { useBackend, type FakeBackend } from '../../ui/BackendScope';
+import { useBusyAction } from '../../ui/busyAction';
 import { Icon } from '../../ui/icons';
-import { blue, buildTheme, dim, font, green, ink, inkBox, red, rule, white } from '../../ui/theme';
+import {
+  blue,
+  dim,
+  font,
+  green,
+  ink,
+  inkBox,
+  red,
+  rule,
+  space,
+  textSize,
+  theme,
+  white,
+} from '../../ui/theme';
 import { DimText } from '../../ui/widgets';
 
 const TICK_MS = 1000;
 // 16 px type at line height 1.25; the field is one line at first and at most three.
 const LINE = 20;
 // The theme's 14 px of vertical padding counts the 2 px border in; React Native adds the border outside.
-const FIELD_PAD = 14 - 2;
+const FIELD_PAD = space.xl - 2;
 const FIELD_CHROME = 2 * FIELD_PAD + 2 * 2;
 const FIELD_MIN = LINE + FIELD_CHROME;
 const FIELD_MAX = 3 * LINE + FIELD_CHROME;
@@ -51,14 +64,12 @@ export const Composer = memo(function Composer() {
   const backend = useBackend();
   const [text, setText] = useState('');
   const [_error, setError] = useState<string | null>(null);
-  const [_sending, setSending] = useState(false);
+  const { busy: _sending, run, isBusy, isMounted } = useBusyAction();
   const [, setTick] = useState(0);
   const [focused, setFocused] = useState(false);
   const [contentHeight, setContentHeight] = useState(0);
   // Read by `_send`, which may run before the state of the last keystroke has rendered.
   const textRef = useRef('');
-  const sendingRef = useRef(false);
-  const mounted = useRef(false);
   const fieldRef = useRef<ComponentRef<typeof TextInput>>(null);
   const selectionRef = useRef<Selection | null>(null);
   // The cursor when the refusal was shown: a report of that same place is no move of the cursor.
@@ -69,13 +80,6 @@ export const Composer = memo(function Composer() {
   useEffect(() => {
     const id = setInterval(() => setTick((t) => (t + 1) % 1_000_000), TICK_MS);
     return () => clearInterval(id);
-  }, []);
-
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
   }, []);
 
   const edit = useCallback((next: string) => {
@@ -95,7 +99,7 @@ export const Composer = memo(function Composer() {
 
   const _send = useCallback(
     async (b: FakeBackend) => {
-      if (sendingRef.current) return;
+      if (isBusy()) return;
       const typed = textRef.current;
       const n = ChatRules.normalize(typed).length;
       if (n < PUBLIC_MIN) {
@@ -103,30 +107,25 @@ export const Composer = memo(function Composer() {
         setError(shortBy(n));
         return;
       }
-      sendingRef.current = true;
-      setSending(true);
-      let result: SendResult;
-      try {
-        result = await b.sendPublic(typed);
-      } catch {
+      const settled = await run(
+        () => b.sendPublic(typed),
         // sendPublic answers every failure as a value; should one escape, the composer must not stay busy
-        result = new SendResult(SendCode.network);
-      }
-      sendingRef.current = false;
-      if (!mounted.current) return;
-      setSending(false);
+        () => new SendResult(SendCode.network),
+      );
+      if (settled === null) return;
+      const result = settled.value;
       if (result.isOk) {
         edit('');
         // Some keyboards put the submitted text back during the frame that follows the send.
         requestAnimationFrame(() => {
-          if (mounted.current) edit('');
+          if (isMounted()) edit('');
         });
         return;
       }
       refusedAt.current = selectionNow(fieldRef.current, selectionRef.current);
       setError(result.message(b.now));
     },
-    [edit],
+    [edit, run, isBusy, isMounted],
   );
 
   const onSend = useCallback(() => void _send(backend), [_send, backend]);
@@ -150,7 +149,7 @@ export const Composer = memo(function Composer() {
       ? 'mín. 20 · caduca en 24 h'
       : `faltan ${missing} caracteres`;
 
-  const field = buildTheme().textField;
+  const field = theme.textField;
   // A web textarea does not grow by itself; native fields do, up to their maxHeight.
   const webHeight =
     Platform.OS === 'web'
@@ -205,32 +204,32 @@ export const Composer = memo(function Composer() {
         <Text style={[styles.count, valid ? styles.valid : styles.invalid]}>
           {n}/{PUBLIC_MAX}
         </Text>
-        <DimText size={12} text={hint} style={styles.hint} />
+        <DimText size={textSize.caption} text={hint} style={styles.hint} />
       </View>
     </View>
   );
 });
 
 const styles = StyleSheet.create({
-  composer: { paddingHorizontal: 12, paddingTop: 10, paddingBottom: 6 },
-  error: { ...font(700), fontSize: 13, color: red, marginBottom: 6 },
+  composer: { paddingHorizontal: space.gutter, paddingTop: space.l, paddingBottom: space.s },
+  error: { ...font(700), fontSize: textSize.small, color: red, marginBottom: space.s },
   inputRow: { flexDirection: 'row', alignItems: 'flex-end' },
   field: {
     ...font(500),
     flex: 1,
-    fontSize: 16,
+    fontSize: textSize.input,
     lineHeight: LINE,
     paddingVertical: FIELD_PAD,
     minHeight: FIELD_MIN,
     maxHeight: FIELD_MAX,
     textAlignVertical: 'top',
   },
-  send: { width: 58, height: 48, marginLeft: 8, alignItems: 'center', justifyContent: 'center' },
-  wait: { ...font(900), fontSize: 17, color: ink },
+  send: { width: 58, height: 48, marginLeft: space.m, alignItems: 'center', justifyContent: 'center' },
+  wait: { ...font(900), fontSize: textSize.title, color: ink },
   plane: { transform: [{ rotate: '-0.45rad' }] },
-  status: { flexDirection: 'row', alignItems: 'center', marginTop: 4 },
-  count: { ...font(700), fontSize: 12 },
+  status: { flexDirection: 'row', alignItems: 'center', marginTop: space.xxs },
+  count: { ...font(700), fontSize: textSize.caption },
   valid: { color: green },
   invalid: { color: dim },
-  hint: { flex: 1, textAlign: 'right', marginLeft: 8 },
+  hint: { flex: 1, textAlign: 'right', marginLeft: space.m },
 });

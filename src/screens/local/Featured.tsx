@@ -3,10 +3,9 @@ import { Pressable, StyleSheet, useWindowDimensions, View } from 'react-native';
 
 import { localFields } from '../../domain/time';
 import { useBackend } from '../../ui/BackendScope';
-import { officials } from '../../ui/officials';
-import { blue, ink, inkBox, SHORT_SCREEN, yellow } from '../../ui/theme';
+import { OfficialTile, officials } from '../../ui/officials';
+import { blue, ink, inkBox, SHORT_SCREEN, space, yellow } from '../../ui/theme';
 import { Dot, LabelBar } from '../../ui/widgets';
-import { OfficialTile } from '../OfficialsScreen';
 
 const PER_PAGE = 2;
 const MINUTES_PER_STEP = 5;
@@ -69,6 +68,6 @@ export const Featured = memo(function Featured() {
 
 const styles = StyleSheet.create({
   dots: { flexDirection: 'row', alignItems: 'center' },
-  dot: { marginLeft: 4 },
+  dot: { marginLeft: space.xxs },
   topLine: { borderTopWidth: 2, borderTopColor: ink },
 });

@@ -7,7 +7,8 @@ import { Linking, Platform } from 'react-native';
 import { startLocalServiceProcess, type RunningService } from '../../../test-support/localService';
 import { passSignInPage, until } from '../../../test-support/people';
 import { FakeBackend } from '../../backend/FakeBackend';
-import { Auth, completeFromLink, type Provider } from '../auth';
+import type { SignInProvider } from '../../domain/models';
+import { Auth, completeFromLink } from '../auth';
 import { currentSession } from '../client';
 import { Server } from '../server';
 
@@ -48,7 +49,7 @@ async function startApp(): Promise<FakeBackend> {
 }
 
 /** Taps a provider, passes its page as `email`, and gives the address the page returns to. */
-async function signInPage(backend: FakeBackend, provider: Provider, email: string): Promise<string> {
+async function signInPage(backend: FakeBackend, provider: SignInProvider, email: string): Promise<string> {
   const opened = jest.spyOn(Linking, 'openURL').mockResolvedValue(undefined);
   expect(await Auth.signIn(backend, provider)).toBeNull();
   const authorize = opened.mock.calls.at(-1)![0];

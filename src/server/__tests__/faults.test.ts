@@ -9,7 +9,7 @@ import { passSignInPage, signedInPerson, until } from '../../../test-support/peo
 import { FakeBackend } from '../../backend/FakeBackend';
 import { flushPromises } from '../../backend/testing';
 import { SendCode } from '../../domain/models';
-import { _Composer } from '../../screens/LocalChatScreen';
+import { Composer } from '../../screens/local/Composer';
 import { renderWithApp } from '../../screens/__tests__/helpers';
 import { Auth, completeFromLink } from '../auth';
 import { Server } from '../server';
@@ -164,7 +164,7 @@ describe.each([
 test('the composer keeps the typed text on a network refusal, and sends it once the service is back', async () => {
   const text = 'Cerraron el paso a desnivel por obras';
   const send = jest.spyOn(backend, 'sendPublic');
-  await renderWithApp(createElement(_Composer), { backend });
+  await renderWithApp(createElement(Composer), { backend });
   await userEvent.setup().type(screen.getByPlaceholderText('Escribe un mensaje'), text);
 
   await setFaults('garble=1');

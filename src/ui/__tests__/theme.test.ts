@@ -1,5 +1,5 @@
 import { Band } from '../../domain/models';
-import { amber, argbToCss, bandColor, buildTheme, cream, green, ink, inkBox, red } from '../theme';
+import { amber, argbToCss, bandColor, cream, green, ink, inkBox, red } from '../theme';
 
 describe('inkBox', () => {
   test.each([
@@ -25,9 +25,4 @@ test('colours: palette strings, translucent values and band colours', () => {
   expect(ink).toBe('#111111');
   expect(argbToCss(0x141f63f0)).toBe('rgba(31,99,240,0.078)');
   expect([Band.near, Band.mid, Band.far].map(bandColor)).toEqual([green, amber, red]);
-  expect(buildTheme().colorScheme).toMatchObject({
-    primary: '#1F63F0',
-    secondary: '#03DAC6',
-    surface: cream,
-  });
 });

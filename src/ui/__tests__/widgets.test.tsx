@@ -1,9 +1,10 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
+import { useCallback } from 'react';
 import { StyleSheet, Text } from 'react-native';
 
 import { hhmm } from '../../domain/rules';
 import { blue, green, mineTint } from '../theme';
-import { MessageRow, RetroButton, useItemHandlers, type MessageRowProps } from '../widgets';
+import { MessageRow, RetroButton, type MessageRowProps } from '../widgets';
 
 jest.mock('../../domain/rules', () => {
   const actual = jest.requireActual('../../domain/rules');
@@ -56,11 +57,11 @@ describe('MessageRow', () => {
   test('equal props and a stable handler skip the re-render; a changed value does not', async () => {
     const items = [{ id: 'a' }];
     function Table({ body, tick }: { body: string; tick: number }) {
-      const handlers = useItemHandlers<{ id: string }>(() => {});
+      const onTap = useCallback(() => {}, []);
       return (
         <>
           {items.map((m) => (
-            <MessageRow key={m.id} {...row({ body, onTap: handlers(m) })} />
+            <MessageRow key={m.id} {...row({ body, onTap })} />
           ))}
           <Text>{tick}</Text>
         </>
