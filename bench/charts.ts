@@ -122,8 +122,12 @@ export function renderChart(spec: ChartSpec): string {
   return out.join('\n') + '\n';
 }
 
-/** Writes each chart to docs/bench/ and returns the paths written. */
+// Quick runs measure small sizes: their figures must not replace the committed full-size charts.
+const quickRun = (): boolean => process.argv.includes('--quick') || process.env.BENCH_QUICK === '1';
+
+/** Writes each chart to docs/bench/ and returns the paths written (none in a quick run). */
 export function writeCharts(specs: ChartSpec[]): string[] {
+  if (quickRun()) return [];
   mkdirSync(CHART_DIR, { recursive: true });
   return specs.map((spec) => {
     const file = path.join(CHART_DIR, path.basename(spec.file));

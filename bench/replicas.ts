@@ -661,10 +661,11 @@ export async function runReplicas({ quick }: ReplicasOptions): Promise<Row[]> {
         limit: { y: P99_BAR_MS, label: `${P99_BAR_MS} ms` },
       },
     ]);
-    writeFileSync(
-      path.join(CHART_DIR, 'replicas-p99.json'),
-      `[\n${lastSeries.map((series) => JSON.stringify(series)).join(',\n')}\n]\n`,
-    );
+    if (!quick)
+      writeFileSync(
+        path.join(CHART_DIR, 'replicas-p99.json'),
+        `[\n${lastSeries.map((series) => JSON.stringify(series)).join(',\n')}\n]\n`,
+      );
 
     const rows: Row[] = [
       { name: 'replicas.dataset.messages', value: d.messages, unit: 'rows' },

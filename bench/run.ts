@@ -111,6 +111,8 @@ function serviceMemory(load: Record<string, number>): Row[] {
 
 async function main(): Promise<void> {
   const { quick, only } = parseArgs(process.argv.slice(2));
+  // the parts run as child processes learn it too, so none of them redraws a chart
+  if (quick) process.env.BENCH_QUICK = '1';
   const rows: Row[] = [];
   const section = async (part: Part, work: () => Promise<Row[]> | Row[]) => {
     if (!only.has(part)) return;
