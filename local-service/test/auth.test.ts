@@ -14,7 +14,8 @@ before(async () => {
   service = await startLocalService({
     port: 0,
     jwtSecret: secret,
-    jwtExpiry: 1,
+    // Long enough that a loaded machine does not outlive a token mid-test; the expiry test moves the clock.
+    jwtExpiry: 60,
     clock: () => systemClock() + offset,
   });
 });
@@ -32,7 +33,7 @@ test('PKCE sign-in with login_hint gives a session whose user reads its own prof
   assert.ok(session && user);
   assert.equal(user.email, 'ana@example.com');
   assert.equal(user.app_metadata.provider, 'google');
-  assert.equal(session.expires_in, 1);
+  assert.equal(session.expires_in, 60);
 
   const own = await client.from('profiles').select('code').eq('id', user.id).single();
   assert.equal(own.error, null);
@@ -78,7 +79,7 @@ test('a code is bound to its challenge and spent by the exchange', async () => {
 test('expired access tokens are refused; refresh rotates and a reused refresh token ends the session', async () => {
   const client = makeClient(service);
   const session = await signIn(client, 'dani@example.com');
-  offset += 2 * SECOND;
+  offset += 61 * SECOND;
 
   const rest = await rawFetch(service, '/rest/v1/profiles?select=id', { token: session.access_token });
   assert.equal(rest.status, 401);
