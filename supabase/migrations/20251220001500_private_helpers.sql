@@ -12,10 +12,10 @@
 
 create schema private;
 revoke all on schema private from public, anon, authenticated;
-alter default privileges in schema private revoke execute on functions from public, anon, authenticated;
 
--- Constants. Immutable SQL, so each call folds into the literal where it is planned. The radius is
--- numeric, as the literal was: sums made with it come out exactly as before.
+-- Constants. Immutable SQL, so each call folds into the literal where it is planned, and strict,
+-- so the strict helpers that use them can still be inlined. The radius is numeric, as the literal
+-- was: sums made with it come out exactly as before.
 create function private.earth_radius_km() returns numeric
 language sql immutable strict parallel safe
 as $$ select 6371.0088 $$;
@@ -28,6 +28,7 @@ create function private.code_length() returns integer
 language sql immutable strict parallel safe
 as $$ select 4 $$;
 
+-- The one rule for a code: the domain and the check of a code given to a procedure both use it.
 create function private.is_user_code(t text) returns boolean
 language sql immutable strict parallel safe
 as $$ select t ~ ('^[' || private.code_alphabet() || ']{' || private.code_length()::text || '}$') $$;
