@@ -49,14 +49,14 @@ export async function load(client: Client, d: Dataset): Promise<void> {
     insert into public.positions (user_id, lat, lng)
       select g.id, s.lat, s.lng
       from (select id, random() as r, 2 * pi() * random() as t from public.profiles) g,
-           lateral public.geo_snap(${lat}, ${lng}) s;
+           lateral private.geo_snap(${lat}, ${lng}) s;
     insert into public.messages (author_id, body, lat, lng, created_at)
       select a.ids[1 + (g.n * 7919) % a.count],
              left('Aviso ' || g.n || ': ' || repeat(md5(g.n::text) || ' ', 3), 20 + (g.n * 37) % 80),
              s.lat, s.lng, now() - interval '24 hours' * (1 - g.n::double precision / ${d.messages})
       from (select array_agg(id) as ids, count(*)::integer as count from public.profiles) a,
            (select n, random() as r, 2 * pi() * random() as t from generate_series(1, ${d.messages}) n) g,
-           lateral public.geo_snap(${lat}, ${lng}) s
+           lateral private.geo_snap(${lat}, ${lng}) s
       -- stored as they were posted, oldest first, as a day of posting leaves them
       order by g.n;
     -- some readers block a few authors and report a few messages, so those paths carry weight too

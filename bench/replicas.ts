@@ -540,7 +540,7 @@ export async function runReplicas({ quick }: ReplicasOptions): Promise<Row[]> {
     const [reader] = await fresh(1);
     await primary.query(
       `insert into public.positions (user_id, lat, lng)
-         select u.id, s.lat, s.lng from unnest($1::uuid[]) u (id), public.geo_snap($2, $3) s`,
+         select u.id, s.lat, s.lng from unnest($1::uuid[]) u (id), private.geo_snap($2, $3) s`,
       [[reader, ...posters], CENTRE.lat, CENTRE.lng],
     );
     await primary.query('checkpoint');

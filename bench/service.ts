@@ -125,7 +125,7 @@ async function prepare(engine: Engine): Promise<void> {
       insert into auth.users (id) values ('${READERS[spread.name]}');
       insert into public.positions (user_id, lat, lng)
         select '${READERS[spread.name]}', s.lat, s.lng
-        from public.geo_snap(${spread.reader.lat}, ${spread.reader.lng}) s;`);
+        from private.geo_snap(${spread.reader.lat}, ${spread.reader.lng}) s;`);
   }
 }
 
@@ -157,7 +157,7 @@ async function load(engine: Engine, rows: number, spreads: Spread[]): Promise<vo
                now() - random() * interval '23 hours'
         from (select array_agg(id) as ids, count(*)::integer as count from public.profiles) a,
              (select n, random() as u, random() as v from generate_series(${from}, ${to}) n) g,
-             lateral public.geo_snap(${p.lat}, ${p.lng}) s`);
+             lateral private.geo_snap(${p.lat}, ${p.lng}) s`);
     }
   }
   await engine.exec('vacuum analyze public.messages');

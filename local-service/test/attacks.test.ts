@@ -252,15 +252,28 @@ test("nobody reads another user's profile or position, nor any table or helper d
     ['random_code', { p_length: 4 }],
     ['require_uid', {}],
     ['require_profile', {}],
-    ['purge_expired', {}],
   ];
+  // The helpers live outside the exposed schema: by name they are not even found.
   for (const [fn, args] of helpers) {
     await t.test(`the helper ${fn}`, async () => {
       const answer = await eve.rpc(fn, args);
-      assert.equal(answer.status, 403);
-      assert.equal(answer.error?.code, '42501');
+      assert.equal(answer.status, 404);
+      assert.equal(answer.error?.code, 'PGRST202');
+      const asked = await rawFetch(service, `/rest/v1/rpc/${fn}`, {
+        method: 'POST',
+        token: eveToken,
+        headers: { 'Content-Profile': 'private' },
+        body: JSON.stringify(args),
+      });
+      assert.equal(asked.status, 406);
+      assert.equal(asked.body?.code, 'PGRST106');
     });
   }
+  await t.test('the purge, which is not for clients', async () => {
+    const answer = await eve.rpc('purge_expired', {});
+    assert.equal(answer.status, 403);
+    assert.equal(answer.error?.code, '42501');
+  });
   await t.test('functions outside public and tables of other schemas', async () => {
     assert.equal(
       (await eve.rpc('set_config', { setting_name: 'role', new_value: 'postgres', is_local: true })).error

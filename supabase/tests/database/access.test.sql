@@ -1,6 +1,6 @@
 -- Who may touch what: row-level security, function privileges, and refusals without a sign-in.
 begin;
-select plan(41);
+select plan(45);
 \ir ../helpers.psql
 
 select is(
@@ -33,6 +33,33 @@ select is(
      and not (prosecdef and 'search_path=""' = any(proconfig))),
   null,
   'procedures run as their owner with an empty search_path');
+
+select is(
+  (select array_agg(name order by name) from our_functions),
+  array['block_user', 'nearby_messages', 'own_lists', 'post_message', 'purge_expired', 'report_message',
+        'unblock_user', 'update_location'],
+  'public holds exactly the procedures; every helper lives in private');
+
+select is(
+  (select array_agg(t.typname::text order by t.typname) from pg_type t
+   where t.typnamespace = 'public'::regnamespace and t.typtype in ('c', 'd', 'e')
+     and not exists (select 1 from pg_class c where c.oid = t.typrelid and c.relkind <> 'c')
+     and not exists (select 1 from pg_depend d where d.objid = t.oid and d.deptype = 'e')),
+  null,
+  'the only types of ours in public are the tables'' rows');
+
+select ok(
+  (select bool_and(not has_schema_privilege(r, 'private', 'usage'))
+   from unnest(array['public', 'anon', 'authenticated']) r),
+  'no client role may look into private');
+
+select is(
+  (select array_agg(p.proname::text order by p.proname) from pg_proc p
+   where p.pronamespace = 'private'::regnamespace
+     and (has_function_privilege('anon', p.oid, 'execute')
+          or has_function_privilege('authenticated', p.oid, 'execute'))),
+  null,
+  'nor execute anything in it');
 
 -- A function added later starts closed too.
 create function public.added_later() returns integer language sql as 'select 1';

@@ -42,11 +42,11 @@ insert into attempts values
   ($$insert into auth.users (id) values ('00000000-0000-0000-0000-0000000000d1')$$),
   ($$update auth.users set raw_app_meta_data = '{"provider": "apple"}'$$),
   ($$delete from auth.users$$),
-  ($$select public.random_message_id()$$),
+  ($$select private.random_message_id()$$),
   ($$select * from public.place_offsets$$),
-  ($$select public.place_offset('00000000-0000-0000-0000-0000000000a1')$$),
-  ($$select public.position_next(null, 19.6, -96.9, now())$$),
-  ($$select public.require_profile()$$);
+  ($$select private.place_offset('00000000-0000-0000-0000-0000000000a1')$$),
+  ($$select private.position_next(null, 19.6, -96.9, now())$$),
+  ($$select private.require_profile()$$);
 grant select on attempts to anon, authenticated;
 
 select pg_temp.login_anon();

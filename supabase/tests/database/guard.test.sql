@@ -12,8 +12,8 @@ declare
   step jsonb;
   n integer;
   at timestamptz;
-  state public.guard_state;
-  verdict public.guard_verdict;
+  state private.guard_state;
+  verdict private.guard_verdict;
   want_code text;
   want_until timestamptz;
 begin
@@ -23,7 +23,7 @@ begin
     for step in select * from jsonb_array_elements(scenario -> 'steps') loop
       n := n + 1;
       at := start + make_interval(secs => (step ->> 'at')::double precision);
-      verdict := public.guard_check(state, step ->> 'text', at);
+      verdict := private.guard_check(state, step ->> 'text', at);
       state := verdict.state;
       -- The app names two codes without the underscore the service uses.
       want_code := case step ->> 'code' when 'limit10s' then 'limit_10s' when 'limit60s' then 'limit_60s'
@@ -34,7 +34,7 @@ begin
         row(want_code, want_until)::text,
         format('%s — step %s at %s s', scenario ->> 'name', n, step ->> 'at'));
       if verdict.code = 'ok' then
-        state := public.guard_accept(state, step ->> 'text', at);
+        state := private.guard_accept(state, step ->> 'text', at);
       end if;
     end loop;
   end loop;
@@ -45,18 +45,18 @@ select * from pg_temp.run_scenarios(:'vectors'::jsonb);
 
 -- Beyond the shared scenarios: letter case beyond ASCII, and a state never stored before.
 select is(
-  (public.guard_check(
-     public.guard_accept(null, 'Ñandú en el árbol de la esquina', '2026-03-01 12:00:00+00'),
+  (private.guard_check(
+     private.guard_accept(null, 'Ñandú en el árbol de la esquina', '2026-03-01 12:00:00+00'),
      'ÑANDÚ EN EL ÁRBOL DE LA ESQUINA', '2026-03-01 12:00:20+00')).code,
   'duplicate',
   'the duplicate test folds accented capitals too');
 select is(
-  (public.guard_check(null, 'Primer mensaje del día en la plaza', '2026-03-01 12:00:00+00')).code,
+  (private.guard_check(null, 'Primer mensaje del día en la plaza', '2026-03-01 12:00:00+00')).code,
   'ok',
   'a missing state is a fresh guard');
 select is(
-  (public.guard_check(
-     public.guard_accept(null, 'Primer mensaje del día en la plaza', '2026-03-01 12:00:00+00'),
+  (private.guard_check(
+     private.guard_accept(null, 'Primer mensaje del día en la plaza', '2026-03-01 12:00:00+00'),
      'Primer mensaje del día en la plaza.', '2026-03-01 12:00:00+00')).code,
   'ok',
   'a text that differs by more than case is no duplicate');

@@ -12,7 +12,7 @@ reset role;
 
 select ok(
   (select lat <> 19.5438 and lng <> -96.9102
-          and public.haversine_km(lat, lng, 19.5438, -96.9102) < 0.25
+          and private.haversine_km(lat, lng, 19.5438, -96.9102) < 0.25
    from public.positions where user_id = '00000000-0000-0000-0000-0000000000a1'),
   'the stored point is a nearby grid point, never the raw one');
 
@@ -20,20 +20,20 @@ select ok(
 select is(
   (select count(distinct (s.lat, s.lng))::integer
    from (values (19.5448, -96.9096), (19.5452, -96.9092), (19.5450, -96.9084)) v(lat, lng),
-        public.geo_snap(v.lat, v.lng) s),
+        private.geo_snap(v.lat, v.lng) s),
   1,
   'close points snap to one grid point');
 select ok(
-  (select bool_and(public.haversine_km(a.lat, a.lng, b.lat, b.lng) between 0.2 and 0.5)
+  (select bool_and(private.haversine_km(a.lat, a.lng, b.lat, b.lng) between 0.2 and 0.5)
    from (values (0.0), (19.5438), (45.0), (-60.0), (70.0)) v(lat),
-        public.geo_snap(v.lat, 10.0) a,
-        public.geo_snap(v.lat + 0.0025, 10.0) b),
+        private.geo_snap(v.lat, 10.0) a,
+        private.geo_snap(v.lat + 0.0025, 10.0) b),
   'neighbouring grid rows lie 200 to 500 m apart');
 select ok(
-  (select bool_and(public.haversine_km(a.lat, a.lng, b.lat, b.lng) between 0.2 and 0.5)
+  (select bool_and(private.haversine_km(a.lat, a.lng, b.lat, b.lng) between 0.2 and 0.5)
    from (values (0.0), (19.5438), (45.0), (-60.0), (70.0)) v(lat),
-        public.geo_snap(v.lat, 10.0) a,
-        lateral public.geo_snap(a.lat, a.lng + 0.0026 / cos(radians(a.lat))) b),
+        private.geo_snap(v.lat, 10.0) a,
+        lateral private.geo_snap(a.lat, a.lng + 0.0026 / cos(radians(a.lat))) b),
   'neighbouring grid columns lie 200 to 500 m apart at every latitude');
 
 -- Each move comes a day after the last, slow enough to be taken; did it store the snapped point?
@@ -45,7 +45,7 @@ begin
   perform public.update_location(p_lat, p_lng);
   reset role;
   return (select (p.lat, p.lng) = (s.lat, s.lng)
-          from public.positions p, public.geo_snap(p_lat, p_lng) s
+          from public.positions p, private.geo_snap(p_lat, p_lng) s
           where p.user_id = '00000000-0000-0000-0000-0000000000a1');
 end
 $$;

@@ -9,17 +9,17 @@ select plan(26);
 create function pg_temp.at(secs double precision) returns timestamptz
 language sql as $$ select '2026-03-01 12:00:00+00'::timestamptz + make_interval(secs => secs) $$;
 -- The stored state at the app's snapped point, last changed at `moved`, with changes at `moves`.
-create function pg_temp.state_at(moved double precision, moves double precision[]) returns public.position_state
+create function pg_temp.state_at(moved double precision, moves double precision[]) returns private.position_state
 language sql as $$
-  select row(s.lat, s.lng, pg_temp.at(moved), array(select pg_temp.at(m) from unnest(moves) m))::public.position_state
-  from public.geo_snap(19.5438, -96.9102) s
+  select row(s.lat, s.lng, pg_temp.at(moved), array(select pg_temp.at(m) from unnest(moves) m))::private.position_state
+  from private.geo_snap(19.5438, -96.9102) s
 $$;
 
-create temp table cases (label text, state public.position_state, lat float8, lng float8, at float8, outcome text);
+create temp table cases (label text, state private.position_state, lat float8, lng float8, at float8, outcome text);
 insert into cases
 select c.label, c.state, m.lat, m.lng, c.at, c.outcome
 from (values
-  ('no position yet: the first one is always taken', null::public.position_state, 0.0, 0.0, 0.0, 'first'),
+  ('no position yet: the first one is always taken', null::private.position_state, 0.0, 0.0, 0.0, 'first'),
   ('the app''s point again a second later is no change', pg_temp.state_at(0, '{0}'), 0.0, 0.0, 1.0, 'same'),
   ('another point of the same cell is no change', pg_temp.state_at(0, '{0}'), 0.05, 0.0, 1.0, 'same'),
   ('1 km, 59.9 s after the last change', pg_temp.state_at(0, '{0}'), 1.0, 0.0, 59.9, 'too_soon'),
@@ -29,7 +29,7 @@ from (values
   ('a last change in the future counts as none', pg_temp.state_at(600, '{600}'), 1.0, 0.0, 0.0, 'too_soon'),
   ('a 13th change within the hour', pg_temp.state_at(660, '{0,60,120,180,240,300,360,420,480,540,600,660}'), 1.0, 0.0, 3599.0, 'too_many'),
   ('a change once the oldest of 12 is an hour old', pg_temp.state_at(660, '{0,60,120,180,240,300,360,420,480,540,600,660}'), 1.0, 0.0, 3600.0, 'moved'),
-  ('a stored state that never knew its moves', row(19.545, -96.91, pg_temp.at(0), null)::public.position_state, 1.0, 0.0, 60.0, 'moved')
+  ('a stored state that never knew its moves', row(19.545, -96.91, pg_temp.at(0), null)::private.position_state, 1.0, 0.0, 60.0, 'moved')
 ) c(label, state, km_n, km_e, at, outcome),
 lateral pg_temp.moved(19.5438, -96.9102, c.km_n, c.km_e) m;
 
@@ -38,23 +38,23 @@ insert into cases values
   ('8900 km in 8 hours', pg_temp.state_at(0, '{0}'), 40.4168, -3.7038, 8 * 3600, 'too_fast'),
   ('8900 km in 12 hours', pg_temp.state_at(0, '{0}'), 40.4168, -3.7038, 12 * 3600, 'moved');
 
-select is((public.position_next(state, lat, lng, pg_temp.at(at))).outcome, outcome, label) from cases;
+select is((private.position_next(state, lat, lng, pg_temp.at(at))).outcome, outcome, label) from cases;
 
 select ok(
   (select bool_and((v.state).lat = s.lat and (v.state).lng = s.lng and (v.state).moved_at = pg_temp.at(c.at)
                    and (v.state).moves[cardinality((v.state).moves)] = pg_temp.at(c.at))
-   from cases c, public.position_next(c.state, c.lat, c.lng, pg_temp.at(c.at)) v, public.geo_snap(c.lat, c.lng) s
+   from cases c, private.position_next(c.state, c.lat, c.lng, pg_temp.at(c.at)) v, private.geo_snap(c.lat, c.lng) s
    where c.outcome in ('first', 'moved')),
   'a taken change stores the snapped point, its time, and adds that time to the moves');
 select is(
-  (select ((public.position_next(state, lat, lng, pg_temp.at(at))).state).moves
+  (select ((private.position_next(state, lat, lng, pg_temp.at(at))).state).moves
    from cases where label = 'a change once the oldest of 12 is an hour old'),
   (select array_agg(pg_temp.at(m) order by m) from unnest('{60,120,180,240,300,360,420,480,540,600,660,3600}'::float8[]) m),
   'moves keep only the last hour');
 select is(
   (select count(*)::integer from cases c
    where c.outcome not in ('first', 'moved')
-     and (public.position_next(c.state, c.lat, c.lng, pg_temp.at(c.at))).state is distinct from c.state),
+     and (private.position_next(c.state, c.lat, c.lng, pg_temp.at(c.at))).state is distinct from c.state),
   0,
   'a refused change hands back the state as it was');
 
@@ -68,7 +68,7 @@ declare
 begin
   perform pg_temp.age_position(p_user, p_after);
   select m.lat, m.lng into v_raw from pg_temp.moved(19.5438, -96.9102, km_n, km_e) m;
-  select s.lat, s.lng into v_to from public.geo_snap(v_raw.lat, v_raw.lng) s;
+  select s.lat, s.lng into v_to from private.geo_snap(v_raw.lat, v_raw.lng) s;
   perform pg_temp.login(p_user);
   perform public.update_location(v_raw.lat, v_raw.lng);
   reset role;

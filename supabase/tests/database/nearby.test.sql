@@ -26,7 +26,7 @@ set id = (select pg_temp.put_message(f.author, 'Mensaje de prueba: ' || f.label,
 update public.messages set hidden = true where id = (select id from fixture where label = 'hidden');
 
 create temp table expected as
-select f.id, p.code as author_code, 'Mensaje de prueba: ' || f.label as body, now() - f.age as created_at, v.band,
+select f.id, p.code::text as author_code, 'Mensaje de prueba: ' || f.label as body, now() - f.age as created_at, v.band,
        f.author, v.n
 from (values ('here', 1, 1), ('own', 1, 2), ('near', 1, 3), ('mid', 2, 4), ('far', 3, 5), ('day-old', 1, 6)) v(label, band, n)
 join fixture f using (label) join public.profiles p on p.id = f.author;
@@ -87,7 +87,7 @@ reset role;
 insert into public.messages (author_id, body, lat, lng, created_at)
 select '00000000-0000-0000-0000-0000000000e1', 'Mensaje numerado de la serie ' || n, s.lat, s.lng,
        now() - make_interval(secs => n)
-from generate_series(1, 250) n, public.geo_snap(19.5438, -96.9102) s;
+from generate_series(1, 250) n, private.geo_snap(19.5438, -96.9102) s;
 select pg_temp.login('00000000-0000-0000-0000-0000000000c1');
 select results_eq(
   'select count(*)::integer, min(created_at) from public.nearby_messages()',
@@ -101,14 +101,14 @@ create temp table corner as
 select 19.5 as lat, (e.north + e.south) / 2 as lng
 from (select -180 + k * w.n as north, -180 + round(k * w.n / w.s) * w.s as south
       from generate_series(100, 3000) k,
-           (select 360.0 / public.geo_columns(1095) as n, 360.0 / public.geo_columns(1094) as s) w) e
+           (select 360.0 / private.geo_columns(1095) as n, 360.0 / private.geo_columns(1094) as s) w) e
 order by abs(e.north - e.south)
 limit 1;
 create temp table quarters as
-select q.label, m.lat, m.lng, public.geo_cell(s.lat, s.lng) as cell,
+select q.label, m.lat, m.lng, private.geo_cell(s.lat, s.lng) as cell,
        pg_temp.put_message('00000000-0000-0000-0000-0000000000a1', 'Mensaje de la esquina ' || q.label, m.lat, m.lng) as id
 from corner c, (values ('NE', 2.0, 2.0), ('NW', 2.0, -2.0), ('SE', -2.0, 2.0), ('SW', -2.0, -2.0)) q(label, n, e),
-     lateral pg_temp.moved(c.lat, c.lng, q.n, q.e) m, lateral public.geo_snap(m.lat, m.lng) s;
+     lateral pg_temp.moved(c.lat, c.lng, q.n, q.e) m, lateral private.geo_snap(m.lat, m.lng) s;
 select is((select count(distinct cell)::integer from quarters), 4, 'the four quarters lie in four cells');
 grant select on corner to authenticated;
 select pg_temp.age_position('00000000-0000-0000-0000-0000000000d1');
@@ -146,11 +146,11 @@ delete from public.messages;
 insert into public.messages (author_id, body, lat, lng, created_at)
 select '00000000-0000-0000-0000-0000000000e1', 'Mensaje reciente de la serie ' || n, s.lat, s.lng,
        now() - make_interval(secs => n)
-from generate_series(1, 150) n, public.geo_snap(19.5438, -96.9102) s;
+from generate_series(1, 150) n, private.geo_snap(19.5438, -96.9102) s;
 insert into public.messages (author_id, body, lat, lng, created_at)
 select '00000000-0000-0000-0000-0000000000e1', 'Mensaje antiguo de la serie ' || n, s.lat, s.lng,
        now() - interval '5 hours' - make_interval(secs => n)
-from generate_series(1, 100) n, public.geo_snap(19.5438, -96.9102) s;
+from generate_series(1, 100) n, private.geo_snap(19.5438, -96.9102) s;
 select pg_temp.login('00000000-0000-0000-0000-0000000000c1');
 select results_eq(
   $$select count(*)::integer, count(*) filter (where body like 'Mensaje reciente%')::integer,
@@ -173,12 +173,12 @@ language sql as $$
          now() - random() * interval '25 hours', random() < 0.05
   from generate_series(1, p_count) n,
        lateral pg_temp.moved(19.5438, -96.9102, (2 * random() - 1) * 7 + 0 * n, (2 * random() - 1) * 7) m,
-       lateral public.geo_snap(m.lat, m.lng) s;
+       lateral private.geo_snap(m.lat, m.lng) s;
   delete from reference_feed;
   insert into reference_feed
   select m.id, case when x.km <= 1 then 1 when x.km <= 3 then 2 else 3 end, m.created_at
   from public.messages m, public.positions p,
-       lateral (select public.haversine_km(p.lat, p.lng, m.lat, m.lng) as km) x
+       lateral (select private.haversine_km(p.lat, p.lng, m.lat, m.lng) as km) x
   where p.user_id = '00000000-0000-0000-0000-0000000000c1' and x.km <= 5 and not m.hidden
     and m.created_at > now() - interval '24 hours'
     and m.author_id not in (select blocked_id from public.blocks
@@ -225,15 +225,15 @@ language sql as $$
                                     + cos(radians(p_lat)) * sin(r.d) * cos(r.b))) as lat) q,
        lateral (select degrees(radians(p_lng) + atan2(sin(r.b) * sin(r.d) * cos(radians(p_lat)),
                   cos(r.d) - sin(radians(p_lat)) * sin(radians(q.lat)))) as lng) w,
-       lateral public.geo_snap(q.lat, w.lng - 360 * floor((w.lng + 180) / 360)) s;
+       lateral private.geo_snap(q.lat, w.lng - 360 * floor((w.lng + 180) / 360)) s;
   update public.positions p set lat = s.lat, lng = s.lng
-  from public.geo_snap(p_lat, p_lng) s
+  from private.geo_snap(p_lat, p_lng) s
   where p.user_id = '00000000-0000-0000-0000-0000000000c1';
   delete from reference_feed;
   insert into reference_feed
   select m.id, case when x.km <= 1 then 1 when x.km <= 3 then 2 else 3 end, m.created_at
   from public.messages m, public.positions p,
-       lateral (select public.haversine_km(p.lat, p.lng, m.lat, m.lng) as km) x
+       lateral (select private.haversine_km(p.lat, p.lng, m.lat, m.lng) as km) x
   where p.user_id = '00000000-0000-0000-0000-0000000000c1' and x.km <= 5 and not m.hidden
     and m.created_at > now() - interval '24 hours'
     and m.author_id not in (select blocked_id from public.blocks

@@ -40,7 +40,7 @@ $$;
 create function pg_temp.spread(p_who text, p_lat float8 default null, p_lng float8 default null,
   out from_position float8, out from_point float8)
 language sql as $$
-  select public.haversine_km(p.lat, p.lng, m.lat, m.lng), public.haversine_km(p_lat, p_lng, m.lat, m.lng)
+  select private.haversine_km(p.lat, p.lng, m.lat, m.lng), private.haversine_km(p_lat, p_lng, m.lat, m.lng)
   from public.positions p, lateral (select * from public.messages m where m.author_id = p.user_id
                                      order by m.created_at desc, m.id limit 1) m
   where p.user_id = pg_temp.uid(p_who)
@@ -66,7 +66,7 @@ select is(pg_temp.post('newcomer', 'Primer aviso de quien acaba de llegar', lat,
 from first_point;
 select results_eq(
   $$select p.lat, p.lng, p.updated_at, p.moves from public.positions p where p.user_id = pg_temp.uid('newcomer')$$,
-  $$select s.lat, s.lng, now(), array[now()] from first_point f, public.geo_snap(f.lat, f.lng) s$$,
+  $$select s.lat, s.lng, now(), array[now()] from first_point f, private.geo_snap(f.lat, f.lng) s$$,
   'and places its author there, as a first reported position would');
 select ok((select from_position <= 0.75 from pg_temp.spread('newcomer')), 'the message is stored by it');
 -- From there the movement rules hold, for reports and posts alike.
@@ -74,7 +74,7 @@ select pg_temp.locate('newcomer', 19.5438, -96.9102);
 select pg_temp.post('newcomer', 'Segundo aviso, ahora desde otra parte', 19.2, -99.1);
 select results_eq(
   $$select p.lat, p.lng from public.positions p where p.user_id = pg_temp.uid('newcomer')$$,
-  $$select s.lat, s.lng from first_point f, public.geo_snap(f.lat, f.lng) s$$,
+  $$select s.lat, s.lng from first_point f, private.geo_snap(f.lat, f.lng) s$$,
   'a move right after the first position is refused, and a later post does not move it either');
 select ok((select from_position <= 0.75 from pg_temp.spread('newcomer')), 'the second message is stored by it too');
 
@@ -143,11 +143,11 @@ $$;
 grant insert on crowd_posts to authenticated;
 select pg_temp.crowd_posts();
 create temp table offsets as
-select o.km, o.bearing, m.id, m.lat, m.lng, public.haversine_km(s.lat, s.lng, m.lat, m.lng) as moved_km
+select o.km, o.bearing, m.id, m.lat, m.lng, private.haversine_km(s.lat, s.lng, m.lat, m.lng) as moved_km
 from crowd c
 join public.place_offsets o on o.user_id = c.id
 join public.messages m on m.author_id = c.id,
-public.geo_snap(19.5438, -96.9102) s;
+private.geo_snap(19.5438, -96.9102) s;
 select is((select count(*)::integer from offsets), 200, 'each of the two hundred has one offset and one message');
 select ok(
   (select max(km) <= 0.5 and avg(km) between 0.28 and 0.39

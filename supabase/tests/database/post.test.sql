@@ -25,7 +25,7 @@ reset role;
 select results_eq(
   $$select m.body, (m.lat, m.lng) = (g.lat, g.lng)
     from public.messages m, public.positions p, public.place_offsets o,
-         public.geo_moved(p.lat, p.lng, o.km, o.bearing) g
+         private.geo_moved(p.lat, p.lng, o.km, o.bearing) g
     where m.author_id = '00000000-0000-0000-0000-0000000000a1'
       and p.user_id = m.author_id and o.user_id = m.author_id$$,
   $$values ('Se vende bicicleta roja en la plaza central', true)$$,
@@ -55,7 +55,7 @@ select is(
   6,
   'exactly the accepted bodies were stored');
 select is(
-  (select count(*)::integer from public.messages where public.utf16_length(body) not between 20 and 100),
+  (select count(*)::integer from public.messages where private.utf16_length(body) not between 20 and 100),
   0,
   'no refused body was stored');
 
@@ -90,7 +90,7 @@ select is(
 
 -- Each other refusal code, from a guard state set up beforehand.
 select pg_temp.new_user('00000000-0000-0000-0000-0000000000c1');
-create function pg_temp.post_with_state(p_state public.guard_state, p_body text) returns jsonb
+create function pg_temp.post_with_state(p_state private.guard_state, p_body text) returns jsonb
 language plpgsql as $$
 begin
   insert into public.spam_guards (user_id, state) values ('00000000-0000-0000-0000-0000000000c1', p_state)
@@ -124,12 +124,12 @@ select is(
 select is(
   pg_temp.post_with_state(row('{}', '{}', '{}', null, now() + interval '4 minutes', null, null),
                           'Un mensaje para el barrio entero'),
-  jsonb_build_object('ok', false, 'code', 'wait', 'until', public.iso_time(now() + interval '4 minutes')),
+  jsonb_build_object('ok', false, 'code', 'wait', 'until', private.iso_time(now() + interval '4 minutes')),
   'a running wait answers wait with its end');
 select is(
   pg_temp.post_with_state(row('{}', '{}', '{}', null, null, null, now() + interval '20 hours'),
                           'Un mensaje para el barrio entero'),
-  jsonb_build_object('ok', false, 'code', 'suspended', 'until', public.iso_time(now() + interval '20 hours')),
+  jsonb_build_object('ok', false, 'code', 'suspended', 'until', private.iso_time(now() + interval '20 hours')),
   'a suspended account answers suspended with the end');
 select is(
   (select count(*)::integer from public.messages where author_id = '00000000-0000-0000-0000-0000000000c1'),

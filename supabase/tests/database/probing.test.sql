@@ -13,7 +13,7 @@ select pg_temp.new_user(id) from (values
 -- The author's cell lies about 1.3 km north and 0.7 km west of the app's point; the two authors
 -- write from opposite corners of it.
 create temp table cell as
-select s.lat, s.lng from pg_temp.moved(19.5438, -96.9102, 1.3, -0.7) m, public.geo_snap(m.lat, m.lng) s;
+select s.lat, s.lng from pg_temp.moved(19.5438, -96.9102, 1.3, -0.7) m, private.geo_snap(m.lat, m.lng) s;
 create temp table authors as
 select 'a' as who, pg_temp.put_message('00000000-0000-0000-0000-0000000000a1',
          'Mensaje de quien el atacante busca', c.lat + 0.001, c.lng + 0.001) as id, c.lat + 0.001 as lat, c.lng + 0.001 as lng
@@ -24,7 +24,7 @@ select 'b', pg_temp.put_message('00000000-0000-0000-0000-0000000000b1',
 from cell c;
 
 select is(
-  (select count(distinct (s.lat, s.lng))::integer from authors a, public.geo_snap(a.lat, a.lng) s),
+  (select count(distinct (s.lat, s.lng))::integer from authors a, private.geo_snap(a.lat, a.lng) s),
   1,
   'both authors write from one cell, some 300 m apart');
 
@@ -32,7 +32,7 @@ select is(
 create function pg_temp.band(lat1 float8, lng1 float8, lat2 float8, lng2 float8) returns integer
 language sql as $$
   select case when d <= 1 then 1 when d <= 3 then 2 when d <= 5 then 3 end
-  from (select public.haversine_km(lat1, lng1, lat2, lng2) as d) k
+  from (select private.haversine_km(lat1, lng1, lat2, lng2) as d) k
 $$;
 
 -- A dense sweep: the 120 points of a 500 m lattice closest to the app's point, nearest first,
@@ -78,7 +78,7 @@ select is(
   'of 120 positions tried within the hour, 12 took effect');
 select is(
   (select count(*)::integer from seen s
-   where not exists (select 1 from probes p, public.geo_snap(p.lat, p.lng) g where (g.lat, g.lng) = (s.lat, s.lng))),
+   where not exists (select 1 from probes p, private.geo_snap(p.lat, p.lng) g where (g.lat, g.lng) = (s.lat, s.lng))),
   0,
   'every position that took effect is the snapped point of a try');
 select is(
@@ -98,7 +98,7 @@ select is(
 create temp table candidates as
 select distinct s.lat, s.lng
 from generate_series(-60, 60) i, generate_series(-60, 60) j,
-     lateral pg_temp.moved(19.5438, -96.9102, i * 0.1, j * 0.1) m, lateral public.geo_snap(m.lat, m.lng) s;
+     lateral pg_temp.moved(19.5438, -96.9102, i * 0.1, j * 0.1) m, lateral private.geo_snap(m.lat, m.lng) s;
 create temp table answers as select distinct lat, lng, band_a as band from seen;
 create temp table fits as
 select k.lat, k.lng,
@@ -107,7 +107,7 @@ select k.lat, k.lng,
        not exists (select 1 from answers a, cell c
                    where pg_temp.band(a.lat, a.lng, k.lat, k.lng)
                          is distinct from pg_temp.band(a.lat, a.lng, c.lat, c.lng)) as fits_taken,
-       not exists (select 1 from probes p, public.geo_snap(p.lat, p.lng) g, cell c
+       not exists (select 1 from probes p, private.geo_snap(p.lat, p.lng) g, cell c
                    where pg_temp.band(g.lat, g.lng, k.lat, k.lng)
                          is distinct from pg_temp.band(g.lat, g.lng, c.lat, c.lng)) as fits_all
 from candidates k;

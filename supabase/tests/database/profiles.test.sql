@@ -1,6 +1,6 @@
 -- Every new user gets a profile with a unique random code, and reads only its own row.
 begin;
-select plan(7);
+select plan(13);
 \ir ../helpers.psql
 
 select pg_temp.new_user(('00000000-0000-0000-0000-' || lpad(n::text, 12, '0'))::uuid)
@@ -39,6 +39,21 @@ select is(
   (select count(*)::integer from public.profiles where id = '00000000-0000-0000-0000-000000000008'),
   0,
   'another user''s profile stays invisible even when asked for by id');
+reset role;
+
+-- A code is 4 symbols of the alphabet wherever it is stored, whoever writes it.
+select throws_ok(
+  format('update public.profiles set code = %L where id = ''00000000-0000-0000-0000-000000000001''', code),
+  '23514', null, 'a stored code refuses ' || code)
+from unnest(array['AB1D', 'abcd', 'ABCDE', 'ABC']) code;
+select pg_temp.put_message('00000000-0000-0000-0000-000000000001', 'Un mensaje con el código de su autor', 19.5, -96.9);
+select throws_ok(
+  $$update public.messages set author_code = 'AB0D' where author_id = '00000000-0000-0000-0000-000000000001'$$,
+  '23514', null, 'so does the copy a message keeps');
+select pg_temp.login('00000000-0000-0000-0000-000000000001');
+select throws_ok($$select public.block_user('AB1D')$$, '22023',
+  'not a user code: expected 4 symbols of ABCDEFGHJKLMNPQRSTUVWXYZ23456789',
+  'a code given to a procedure is refused with the rule in words');
 reset role;
 
 -- Deleting the account takes its profile and its messages with it.

@@ -8,16 +8,16 @@ select plan(3
 \ir ../helpers.psql
 
 select is(
-  row(public.normalize_body(v ->> 'text'), public.utf16_length(public.normalize_body(v ->> 'text')))::text,
+  row(private.normalize_body(v ->> 'text'), private.utf16_length(private.normalize_body(v ->> 'text')))::text,
   row(v ->> 'clean', (v ->> 'length')::integer)::text,
   v ->> 'name')
 from jsonb_array_elements(:'text_vectors'::jsonb -> 'normalize') v;
 
 -- The guard as post_message drives it: the first text accepted, the second checked 20 s later.
 select is(
-  (public.guard_check(
-     public.guard_accept(null, public.normalize_body(v ->> 'first'), '2026-03-01 12:00:00+00'),
-     public.normalize_body(v ->> 'second'), '2026-03-01 12:00:20+00')).code,
+  (private.guard_check(
+     private.guard_accept(null, private.normalize_body(v ->> 'first'), '2026-03-01 12:00:00+00'),
+     private.normalize_body(v ->> 'second'), '2026-03-01 12:00:20+00')).code,
   case when (v ->> 'duplicate')::boolean then 'duplicate' else 'ok' end,
   v ->> 'name')
 from jsonb_array_elements(:'text_vectors'::jsonb -> 'duplicates') v;
