@@ -1,4 +1,3 @@
-import type { FakeBackend } from '../backend/FakeBackend';
 import type { ChatLink, OwnLists } from '../backend/link';
 import { SendResult, type PublicMessage } from '../domain/models';
 import { parseIso } from '../domain/time';
@@ -63,20 +62,6 @@ export function messageIdOf(id: string): number | null {
 
 /** The server link: no state of its own, one service call per operation. */
 export class SupabaseChat implements ChatLink {
-  /** Links the backend whenever it is ready, holds a session and has no link yet. */
-  static attach(backend: FakeBackend): () => void {
-    const sync = () => SupabaseChat.sync(backend);
-    backend.addListener(sync);
-    sync();
-    return () => backend.removeListener(sync);
-  }
-
-  static sync(backend: FakeBackend): void {
-    if (backend.ready && currentSession() !== null && backend.link === null) {
-      void backend.connect(new SupabaseChat());
-    }
-  }
-
   get _db() {
     return supabase();
   }
