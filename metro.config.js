@@ -1,0 +1,6 @@
+const { getDefaultConfig } = require('expo/metro-config');
+
+const config = getDefaultConfig(__dirname);
+config.transformer.minifierPath = require.resolve('./scripts/metroMinify');
+
+module.exports = config;
