@@ -1,6 +1,6 @@
 const { getDefaultConfig } = require('expo/metro-config');
 
-const config = getDefaultConfig(__dirname);
-config.transformer.minifierPath = require.resolve('./scripts/metroMinify');
+const { withRemangledWebChunks } = require('./scripts/metroRemangle');
 
-module.exports = config;
+const config = getDefaultConfig(__dirname);
+module.exports = withRemangledWebChunks(config);
