@@ -12,8 +12,9 @@ async function remangle(js, map) {
   const result = await minify(code, {
     compress: false,
     mangle: true,
-    // Metro's own output settings, licence comments kept
-    format: { ascii_only: true, wrap_iife: true, comments: 'some' },
+    // Metro's own output settings, licence comments kept; a module factory wrapped in parentheses
+    // would be compiled eagerly by the engine, every one of them, before the first screen
+    format: { ascii_only: true, wrap_iife: true, wrap_func_args: false, comments: 'some' },
     sourceMap: map ? { content: map.source, asObject: false } : false,
   });
   js.source = result.code + trailer;
