@@ -107,6 +107,11 @@ module.exports = defineConfig([
     rules: { 'import/no-restricted-paths': ['error', { basePath, zones: testZones }] },
   },
   {
+    // modules that import each other evaluate in an order nobody chose
+    files: ['src/**'],
+    rules: { 'import/no-cycle': 'error' },
+  },
+  {
     rules: {
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
     },

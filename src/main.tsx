@@ -11,10 +11,10 @@ import { Platform, Pressable, StatusBar, StyleSheet, Text, useWindowDimensions, 
 import { SafeAreaProvider, useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { FakeBackend } from './backend/FakeBackend';
+import { LinkWatcher } from './linkWatcher';
 import { RegisterScreen } from './screens/RegisterScreen';
 import { Auth } from './server/auth';
 import { Server } from './server/server';
-import { SupabaseChat } from './server/supabaseChat';
 import { AuthScope, type AuthActions } from './ui/AuthScope';
 import { BackendScope, useBackend } from './ui/BackendScope';
 import { Icon, IconFont, type IconName } from './ui/icons';
@@ -74,7 +74,7 @@ export async function startUp(show: (backend: FakeBackend) => void): Promise<Fak
   } catch {
     // no client to listen to: the user stays signed out
   }
-  SupabaseChat.attach(backend);
+  LinkWatcher.attach(backend);
   show(backend);
   if (backend.link === null) {
     void Server.check().then((status) => backend.setServerStatus(status));

@@ -3,10 +3,10 @@ import { StyleSheet } from 'react-native';
 
 import type { FakeBackend } from '../backend/FakeBackend';
 import { Deferred, flushPromises, ManualLink } from '../backend/testing';
+import { LinkWatcher } from '../linkWatcher';
 import { FONT_WAIT_MS, main, startUp } from '../main';
 import { Auth } from '../server/auth';
 import { Server } from '../server/server';
-import { SupabaseChat } from '../server/supabaseChat';
 import { IconFont } from '../ui/icons';
 import { paper } from '../ui/theme';
 
@@ -29,7 +29,7 @@ beforeEach(() => {
     calls.push('listen');
     seen.listen = backend;
   });
-  jest.spyOn(SupabaseChat, 'attach').mockImplementation((backend) => {
+  jest.spyOn(LinkWatcher, 'attach').mockImplementation((backend) => {
     calls.push('attach');
     seen.attach = backend;
     return () => undefined;
@@ -79,7 +79,7 @@ test('start-up runs fonts, client, backend, listener, watcher, first screen, the
 });
 
 test('no probe when the watcher already linked the backend', async () => {
-  jest.mocked(SupabaseChat.attach).mockImplementation((backend) => {
+  jest.mocked(LinkWatcher.attach).mockImplementation((backend) => {
     calls.push('attach');
     void backend.connect(new ManualLink());
     return () => undefined;

@@ -1,7 +1,8 @@
-import type { Session, SupabaseClient, SupportedStorage } from '@supabase/supabase-js';
+import type { Session, SupabaseClient } from '@supabase/supabase-js';
 import { AppState, Platform } from 'react-native';
 
 import { importClientLibrary } from './clientLibrary';
+import type { ClientOptions } from './clientOptions';
 
 type Library = Awaited<ReturnType<typeof importClientLibrary>>;
 
@@ -9,13 +10,6 @@ let library: Promise<Library> | null = null;
 let loaded: Library | null = null;
 let client: SupabaseClient | null = null;
 let session: Session | null = null;
-
-export interface ClientOptions {
-  url?: string;
-  key?: string;
-  /** Session storage; AsyncStorage on a phone, the client's own (localStorage) on the web. */
-  storage?: SupportedStorage;
-}
 
 /** The client library's code, loaded once; on the web the first call starts its download. */
 export function loadClientLibrary(): Promise<Library> {

@@ -2,7 +2,8 @@ import { Platform } from 'react-native';
 
 import { ServerStatus as STATUS } from '../backend/texts';
 
-import { createServiceClient, hasClient, rememberSession, supabase, type ClientOptions } from './client';
+import { createServiceClient, hasClient, rememberSession, supabase } from './client';
+import type { ClientOptions } from './clientOptions';
 import { CALLBACK_PATH } from './settings';
 
 /** A database error answer carries PostgREST's code; a failure without one never reached the database. */

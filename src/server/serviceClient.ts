@@ -1,7 +1,7 @@
 import { createClient, isAuthError, type SupabaseClient } from '@supabase/supabase-js';
 import { Platform } from 'react-native';
 
-import type { ClientOptions } from './client';
+import type { ClientOptions } from './clientOptions';
 import { phoneStorage } from './phoneStorage';
 import { publishableKey, serviceUrl } from './settings';
 

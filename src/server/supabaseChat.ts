@@ -1,4 +1,3 @@
-import type { FakeBackend } from '../backend/FakeBackend';
 import type { ChatLink, OwnLists } from '../backend/link';
 import { SendResult, type PublicMessage } from '../domain/models';
 import { parseIso } from '../domain/time';
@@ -66,20 +65,6 @@ export class SupabaseChat implements ChatLink {
   // Polls are GETs, which the service may answer from a read replica; the read right after an
   // accepted post goes to the primary, where that post already is.
   private _readOwnPost = false;
-
-  /** Links the backend whenever it is ready, holds a session and has no link yet. */
-  static attach(backend: FakeBackend): () => void {
-    const sync = () => SupabaseChat.sync(backend);
-    backend.addListener(sync);
-    sync();
-    return () => backend.removeListener(sync);
-  }
-
-  static sync(backend: FakeBackend): void {
-    if (backend.ready && currentSession() !== null && backend.link === null) {
-      void backend.connect(new SupabaseChat());
-    }
-  }
 
   get _db() {
     return supabase();

@@ -9,11 +9,12 @@ import { passSignInPage, signedInPerson, until } from '../../../test-support/peo
 import { FakeBackend } from '../../backend/FakeBackend';
 import { flushPromises } from '../../backend/testing';
 import { SendCode } from '../../domain/models';
+import { LinkWatcher } from '../../linkWatcher';
 import { Composer } from '../../screens/local/Composer';
 import { renderWithApp } from '../../screens/__tests__/helpers';
 import { Auth, completeFromLink } from '../auth';
 import { Server } from '../server';
-import { FIXED_LOCATION, SupabaseChat } from '../supabaseChat';
+import { FIXED_LOCATION } from '../supabaseChat';
 
 jest.setTimeout(120_000);
 
@@ -72,7 +73,7 @@ beforeAll(async () => {
   await Server.init({ url: service.url, key: service.key });
   backend = new FakeBackend(true);
   Auth.listen(backend);
-  SupabaseChat.attach(backend);
+  LinkWatcher.attach(backend);
   jest.useFakeTimers({
     doNotFake: [
       'Date',

@@ -12,6 +12,7 @@ import { startLocalServiceProcess, type RunningService } from '../../../test-sup
 import { passSignInPage, pause, signedInPerson, until } from '../../../test-support/people';
 import { FakeBackend } from '../../backend/FakeBackend';
 import { SendCode } from '../../domain/models';
+import { LinkWatcher } from '../../linkWatcher';
 import { renderWithApp } from '../../screens/__tests__/helpers';
 import { MeScreen } from '../../screens/MeScreen';
 import { Auth, completeFromLink } from '../auth';
@@ -66,7 +67,7 @@ describe('signed in and linked', () => {
     await Server.init({ url: service.url, key: service.key });
     backend = new FakeBackend(true);
     Auth.listen(backend);
-    SupabaseChat.attach(backend);
+    LinkWatcher.attach(backend);
   });
 
   afterAll(async () => {
