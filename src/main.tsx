@@ -21,7 +21,7 @@ import { Icon, IconFont, type IconName } from './ui/icons';
 import { PageLinksScope, usePages } from './ui/navigation';
 import { initialSafeArea } from './ui/safeArea';
 import { closeSheet } from './ui/sheet';
-import { blue, cream, font, ink, paper, SHORT_SCREEN, theme, white } from './ui/theme';
+import { blue, cream, font, ink, paper, SHORT_SCREEN, space, textSize, theme, white } from './ui/theme';
 import { UiRoot } from './ui/UiRoot';
 import { installFocusRings } from './ui/webFocus';
 import { installWebFonts } from './ui/webFonts';
@@ -214,6 +214,7 @@ export function HomeShell() {
     { icon: 'chat_bubble_outline', label: n === 0 ? 'Privados' : `Privados (${n})` },
     { icon: 'account_balance', label: 'Oficiales' },
   ];
+  // Not the Screen wrapper: the tab bar's own colour reaches into the bottom inset.
   const body = useMemo(
     () => ({ paddingTop: insets.top, paddingLeft: insets.left, paddingRight: insets.right }),
     [insets.top, insets.left, insets.right],
@@ -268,9 +269,9 @@ const styles = StyleSheet.create({
   pane: { flex: 1 },
   hidden: { display: 'none' },
   tabBar: { flexDirection: 'row', backgroundColor: cream, borderTopWidth: 2.5, borderTopColor: ink },
-  tab: { flex: 1, alignItems: 'center', paddingVertical: 8 },
-  tabShort: { paddingVertical: 5 },
+  tab: { flex: 1, alignItems: 'center', paddingVertical: space.m },
+  tabShort: { paddingVertical: space.xs },
   rule: { borderLeftWidth: 2, borderLeftColor: ink },
   selected: { backgroundColor: blue },
-  tabLabel: { ...font(900), fontSize: 15 },
+  tabLabel: { ...font(900), fontSize: textSize.body },
 });

@@ -1,6 +1,6 @@
 import { Platform } from 'react-native';
 
-import { ServerStatus as STATUS } from '../backend/texts';
+import { ServerStatus } from '../backend/texts';
 
 import { createServiceClient, hasClient, rememberSession, supabase } from './client';
 import type { ClientOptions } from './clientOptions';
@@ -22,14 +22,14 @@ export const Server = {
 
   /** The status text of a probe of the service; never fails. */
   async check(): Promise<string> {
-    if (!hasClient()) return STATUS.offline;
+    if (!hasClient()) return ServerStatus.offline;
     try {
       const { error } = await supabase().from('profiles').select('id').limit(1);
-      if (!error) return STATUS.connected;
-      if (error.code === 'PGRST205') return STATUS.missingTables;
-      return isDatabaseError(error as { code?: unknown }) ? STATUS.connected : STATUS.offline;
+      if (!error) return ServerStatus.connected;
+      if (error.code === 'PGRST205') return ServerStatus.missingTables;
+      return isDatabaseError(error as { code?: unknown }) ? ServerStatus.connected : ServerStatus.offline;
     } catch {
-      return STATUS.offline;
+      return ServerStatus.offline;
     }
   },
 };
