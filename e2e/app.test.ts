@@ -3,7 +3,15 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
-import { chromiumOrSkip, openBed, phone, serviceCode, snapshot, type Bed, type Phone } from './harness';
+import {
+  chromiumOrSkip,
+  flow as inContext,
+  openBed,
+  phone,
+  serviceCode,
+  type Bed,
+  type Phone,
+} from './harness';
 import {
   askUntilAccepted,
   back,
@@ -51,20 +59,7 @@ let run = 0;
 // Per flow; the private one waits on random answers and may take several rounds.
 const TIMEOUT = 120_000;
 
-/** A new user in a new context; the context goes when the flow ends, its last screen kept. */
-async function flow(name: string, body: (p: Phone) => Promise<void>) {
-  const p = await phone(bed.browser);
-  try {
-    await body(p);
-    await snapshot(p.page, name);
-    assert.deepEqual(p.problems, [], 'no console error or failed request');
-  } catch (err) {
-    await snapshot(p.page, `${name}-failed`).catch(() => undefined);
-    throw err;
-  } finally {
-    await p.context.close();
-  }
-}
+const flow = (name: string, body: (p: Phone) => Promise<void>) => inContext(bed.browser, name, body);
 
 const email = (who: string) => `${who}-${process.pid}-${++run}@murvo.test`;
 

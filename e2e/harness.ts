@@ -1,5 +1,6 @@
 // Test bed for the browser tests: a fresh local service, the web build pointed at it, a static
 // server for the build, and Chromium (the system's, else the packaged one) at a phone viewport.
+import assert from 'node:assert/strict';
 import { spawnSync, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
@@ -175,6 +176,21 @@ export async function phone(browser: Browser, deviceScaleFactor = 2): Promise<Ph
 export async function snapshot(page: Page, name: string): Promise<void> {
   mkdirSync(ARTIFACTS, { recursive: true });
   await page.screenshot({ path: join(ARTIFACTS, `${name}.png`) });
+}
+
+/** A new user in a new context; the context goes when the flow ends, its last screen kept. */
+export async function flow(browser: Browser, name: string, body: (p: Phone) => Promise<void>): Promise<void> {
+  const p = await phone(browser);
+  try {
+    await body(p);
+    await snapshot(p.page, name);
+    assert.deepEqual(p.problems, [], 'no console error or failed request');
+  } catch (err) {
+    await snapshot(p.page, `${name}-failed`).catch(() => undefined);
+    throw err;
+  } finally {
+    await p.context.close();
+  }
 }
 
 // ---- the whole bed: one service, one build, one static server, one browser

@@ -6,7 +6,7 @@ import { after, before, describe, test } from 'node:test';
 
 import type { Page } from 'playwright-core';
 
-import { chromiumOrSkip, openBed, phone, snapshot, type Bed, type Phone } from './harness';
+import { chromiumOrSkip, flow as inContext, openBed, type Bed, type Phone } from './harness';
 import {
   back,
   enableGps,
@@ -30,19 +30,7 @@ let bed: Bed;
 let run = 0;
 const email = (who: string) => `${who}-${process.pid}-${++run}@murvo.test`;
 
-async function flow(name: string, body: (p: Phone) => Promise<void>) {
-  const p = await phone(bed.browser);
-  try {
-    await body(p);
-    await snapshot(p.page, name);
-    assert.deepEqual(p.problems, [], 'no console error or failed request');
-  } catch (err) {
-    await snapshot(p.page, `${name}-failed`).catch(() => undefined);
-    throw err;
-  } finally {
-    await p.context.close();
-  }
-}
+const flow = (name: string, body: (p: Phone) => Promise<void>) => inContext(bed.browser, name, body);
 
 /** The browser's back button; the app must still be the page shown, at its own address. */
 async function browserBack(page: Page): Promise<void> {
