@@ -1,6 +1,6 @@
 -- nearby_messages: what a reader sees around its stored position, in which band, and what not.
 begin;
-select plan(24);
+select plan(25);
 \ir ../helpers.psql
 
 select pg_temp.new_user(id) from (values
@@ -252,6 +252,13 @@ select pg_temp.far_day(-89.6444, 0.03, 1500);
 select pg_temp.login('00000000-0000-0000-0000-0000000000c1');
 select results_eq('select id, band from public.nearby_messages()',
   'select id, band from reference_feed order by created_at desc', 'five cells near the south pole: as the plain reading');
+reset role;
+-- A stored position whose box touches more than the four cells the merge takes, so the cells
+-- are read one by one.
+select pg_temp.far_day(-89.6425, 0.0, 1500);
+select pg_temp.login('00000000-0000-0000-0000-0000000000c1');
+select results_eq('select id, band from public.nearby_messages()',
+  'select id, band from reference_feed order by created_at desc', 'more than four cells near the south pole: as the plain reading');
 reset role;
 select pg_temp.far_day(89.9, -179.99, 1500);
 select pg_temp.login('00000000-0000-0000-0000-0000000000c1');
