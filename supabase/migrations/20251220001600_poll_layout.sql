@@ -34,14 +34,14 @@ alter table public.messages set (
 -- eastern bounds. Across the antimeridian the columns of a row wrap around, and where the box
 -- reaches a pole (or is wider than all but one column of a row) the row's every column is taken;
 -- each cell's bounds are the box shifted by a turn where the cell lies on the far side of the line.
-create function public.geo_box(p_lat double precision, p_lng double precision, p_part integer)
+create function private.geo_box(p_lat double precision, p_lng double precision, p_part integer)
 returns double precision[]
 language plpgsql immutable strict parallel safe
 set search_path = ''
 as $$
 declare
   -- 5 km as an angle, widened a hair so the box never cuts into the circle.
-  v_dlat double precision := pg_catalog.degrees(5 / 6371.0088) + 1e-9;
+  v_dlat double precision := pg_catalog.degrees(5 / private.earth_radius_km()) + 1e-9;
   v_dlng double precision;
   v_out double precision[] := '{}';
   v_row integer;
@@ -52,13 +52,13 @@ declare
 begin
   -- Half the box's width in longitude: the circle's widest, or a whole turn where it holds a pole.
   if pg_catalog.abs(p_lat) + v_dlat < 90 then
-    v_dlng := pg_catalog.degrees(pg_catalog.asin(pg_catalog.sin(5 / 6371.0088)
+    v_dlng := pg_catalog.degrees(pg_catalog.asin(pg_catalog.sin(5 / private.earth_radius_km())
                 / pg_catalog.cos(pg_catalog.radians(p_lat)))) + 1e-9;
   else
     v_dlng := 180;
   end if;
-  for v_row in public.geo_row(p_lat - v_dlat) .. public.geo_row(p_lat + v_dlat) loop
-    v_columns := public.geo_columns(v_row);
+  for v_row in private.geo_row(p_lat - v_dlat) .. private.geo_row(p_lat + v_dlat) loop
+    v_columns := private.geo_columns(v_row);
     if 2 * v_dlng + 360.0 / v_columns >= 360 then
       for v_col in 0 .. v_columns - 1 loop
         v_out := v_out || case p_part when 0 then (v_row * 4096 + v_col)::double precision
@@ -69,8 +69,8 @@ begin
       -- to the first where the box crosses the antimeridian; the box is narrower than the row
       -- less one column, so the walk never comes round to where it began.
       v_shift := case when p_lng - v_dlng < -180 then 360 else 0 end;
-      v_col := public.geo_column(v_row, p_lng - v_dlng + v_shift);
-      v_last := public.geo_column(v_row, case when p_lng + v_dlng >= 180 then p_lng + v_dlng - 360
+      v_col := private.geo_column(v_row, p_lng - v_dlng + v_shift);
+      v_last := private.geo_column(v_row, case when p_lng + v_dlng >= 180 then p_lng + v_dlng - 360
                                               else p_lng + v_dlng end);
       loop
         v_out := v_out || case p_part when 0 then (v_row * 4096 + v_col)::double precision
@@ -88,11 +88,12 @@ begin
   return v_out;
 end
 $$;
+revoke execute on function private.geo_box(double precision, double precision, integer) from public, anon, authenticated;
 
 alter table public.positions
-  add column box_cells integer[] not null generated always as (public.geo_box(lat, lng, 0)::integer[]) stored,
-  add column box_west double precision[] not null generated always as (public.geo_box(lat, lng, 1)) stored,
-  add column box_east double precision[] not null generated always as (public.geo_box(lat, lng, 2)) stored;
+  add column box_cells integer[] not null generated always as (private.geo_box(lat, lng, 0)::integer[]) stored,
+  add column box_west double precision[] not null generated always as (private.geo_box(lat, lng, 1)) stored,
+  add column box_east double precision[] not null generated always as (private.geo_box(lat, lng, 2)) stored;
 
 create or replace function public.nearby_messages()
 returns table (id bigint, author_code text, body text, created_at timestamptz, band integer)
@@ -112,11 +113,11 @@ declare
   v_z double precision;
   v_since timestamptz := pg_catalog.now() - interval '24 hours';
   -- 5 km as an angle, widened a hair so the box never cuts into the circle.
-  v_dlat double precision := pg_catalog.degrees(5 / 6371.0088) + 1e-9;
+  v_dlat double precision := pg_catalog.degrees(5 / private.earth_radius_km()) + 1e-9;
   -- The cosines of 5, 3 and 1 km as angles: a larger dot product is a shorter distance.
-  v_in5 double precision := pg_catalog.cos(5 / 6371.0088);
-  v_in3 double precision := pg_catalog.cos(3 / 6371.0088);
-  v_in1 double precision := pg_catalog.cos(1 / 6371.0088);
+  v_in5 double precision := pg_catalog.cos(5 / private.earth_radius_km());
+  v_in3 double precision := pg_catalog.cos(3 / private.earth_radius_km());
+  v_in1 double precision := pg_catalog.cos(1 / private.earth_radius_km());
   v_cells integer[];
   -- Each cell's longitude bounds.
   v_west double precision[];
