@@ -330,8 +330,14 @@ if (chromiumPath === null) {
               feedTop / size.height <= 0.32,
               `the feed starts at ${Math.round((100 * feedTop) / size.height)} %`,
             );
-            const whole = await wholeRows(page);
-            assert.ok(whole >= 4, `${whole} whole rows in view`);
+            // How many lines a row takes is up to what the neighbours wrote: wait, while they post,
+            // for a moment when four whole rows stand in view, as the layout leaves room for.
+            let whole = 0;
+            await until(
+              'four whole rows in view',
+              async () => (whole = await wholeRows(page)) >= 4,
+              40_000,
+            ).catch(() => assert.fail(`${whole} whole rows in view`));
 
             await page.screenshot({ path: join(SHOTS, `feed-${size.name}.png`) });
 
