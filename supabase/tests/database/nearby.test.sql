@@ -1,6 +1,6 @@
 -- nearby_messages: what a reader sees around its stored position, in which band, and what not.
 begin;
-select plan(25);
+select plan(26);
 \ir ../helpers.psql
 
 select pg_temp.new_user(id) from (values
@@ -253,8 +253,7 @@ select pg_temp.login('00000000-0000-0000-0000-0000000000c1');
 select results_eq('select id, band from public.nearby_messages()',
   'select id, band from reference_feed order by created_at desc', 'five cells near the south pole: as the plain reading');
 reset role;
--- A stored position whose box touches more than the four cells the merge takes, so the cells
--- are read one by one.
+-- A stored position whose box touches more than four cells.
 select pg_temp.far_day(-89.6425, 0.0, 1500);
 select pg_temp.login('00000000-0000-0000-0000-0000000000c1');
 select results_eq('select id, band from public.nearby_messages()',
@@ -264,6 +263,12 @@ select pg_temp.far_day(89.9, -179.99, 1500);
 select pg_temp.login('00000000-0000-0000-0000-0000000000c1');
 select results_eq('select id, band from public.nearby_messages()',
   'select id, band from reference_feed order by created_at desc', 'near the pole and across the antimeridian: as the plain reading');
+reset role;
+-- A row of six columns next to the pole: longitudes in the reader's cell are shifted across the line.
+select pg_temp.far_day(89.85, 179.0, 1500);
+select pg_temp.login('00000000-0000-0000-0000-0000000000c1');
+select results_eq('select id, band from public.nearby_messages()',
+  'select id, band from reference_feed order by created_at desc', 'in a polar row of six columns, across the antimeridian: as the plain reading');
 reset role;
 select pg_temp.far_day(0.0, 179.99, 1500);
 select pg_temp.login('00000000-0000-0000-0000-0000000000c1');

@@ -1,6 +1,6 @@
--- purge_expired deletes what is 24 hours old, with its reports, and keeps the rest.
+-- purge_expired deletes what is 24 hours old, with its reports and the feed's copies, and keeps the rest.
 begin;
-select plan(3);
+select plan(4);
 \ir ../helpers.psql
 
 select pg_temp.new_user('00000000-0000-0000-0000-0000000000a1');
@@ -20,6 +20,10 @@ select is(
   (select count(*)::integer from public.message_reports),
   2,
   'the reports of purged messages went with them');
+select results_eq(
+  'select distinct r.id from private.message_reach r order by 1',
+  'select id from public.messages order by 1',
+  'the copies the feed reads went with them too');
 
 select * from finish();
 rollback;
