@@ -7,7 +7,7 @@ import {
   type ComponentType,
   type ReactNode,
 } from 'react';
-import { Platform, Pressable, StatusBar, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import { Platform, Pressable, StatusBar, Text, useWindowDimensions, View } from 'react-native';
 import { SafeAreaProvider, useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { FakeBackend } from './backend/FakeBackend';
@@ -25,6 +25,7 @@ import { blue, cream, font, ink, paper, SHORT_SCREEN, space, textSize, theme, wh
 import { UiRoot } from './ui/UiRoot';
 import { installFocusRings } from './ui/webFocus';
 import { installWebFonts } from './ui/webFonts';
+import { lazyStyles } from './ui/lazyStyles';
 
 /** The title of the app's window on the web. */
 export const APP_TITLE = 'murvo';
@@ -259,7 +260,7 @@ export function HomeShell() {
   );
 }
 
-const styles = StyleSheet.create({
+const styles = lazyStyles({
   blank: { flex: 1, backgroundColor: paper },
   column: { flex: 1, width: '100%', maxWidth: COLUMN_WIDTH, alignSelf: 'center' },
   // Drawn outside the column's width, so the app keeps its full 430 px.

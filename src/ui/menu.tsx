@@ -14,6 +14,7 @@ import {
 
 import { openLayer } from './backStack';
 import { font, ink, mineTint, space, textSize, theme } from './theme';
+import { lazyStyles } from './lazyStyles';
 
 export interface MenuItem<T> {
   value: T;
@@ -210,7 +211,7 @@ export function MenuHost() {
   );
 }
 
-const styles = StyleSheet.create({
+const styles = lazyStyles({
   overlay: { ...StyleSheet.absoluteFill, zIndex: 950, elevation: 950 },
   outside: { ...StyleSheet.absoluteFill },
   menu: { position: 'absolute', minWidth: 112, paddingVertical: space.xxs },
