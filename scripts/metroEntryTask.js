@@ -1,8 +1,9 @@
 // Starts the web entry module from a microtask queued by the bundle's last statement, instead of
-// from the statement itself. Nothing else runs in between, but the stack then no longer holds the
-// bundle's top level: the first error made during start-up (react-native-web's style sheet probes
-// some rules that throw in this browser) would otherwise have the engine reparse that whole,
-// half-megabyte top level for the error's stack, some 20 ms before the first screen.
+// from the statement itself. Nothing runs in between, but the stack then no longer holds the
+// bundle's top level: for the first error start-up makes (the chunk loader makes one to keep its
+// stack, react-native-web's style sheet has the browser refuse a rule) the engine would otherwise
+// reparse that whole half-megabyte top level to place the error's frames, some 20 ms before the
+// first screen.
 
 const TRAILER = /(\n\/\/# (?:sourceMappingURL|debugId)=[^\n]*)+\s*$/;
 // The entry's run statement, the bundle's last; modules run before it keep their place.
