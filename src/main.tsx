@@ -18,6 +18,7 @@ import { Server } from './server/server';
 import { AuthScope, type AuthActions } from './ui/AuthScope';
 import { BackendScope, useBackend } from './ui/BackendScope';
 import { Icon, IconFont, type IconName } from './ui/icons';
+import { lazyStyles } from './ui/lazyStyles';
 import { PageLinksScope, usePages } from './ui/navigation';
 import { initialSafeArea } from './ui/safeArea';
 import { closeSheet } from './ui/sheet';
@@ -25,7 +26,6 @@ import { blue, cream, font, ink, paper, SHORT_SCREEN, space, textSize, theme, wh
 import { UiRoot } from './ui/UiRoot';
 import { installFocusRings } from './ui/webFocus';
 import { installWebFonts } from './ui/webFonts';
-import { lazyStyles } from './ui/lazyStyles';
 
 /** The title of the app's window on the web. */
 export const APP_TITLE = 'murvo';

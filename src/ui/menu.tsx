@@ -13,8 +13,8 @@ import {
 } from 'react-native';
 
 import { openLayer } from './backStack';
-import { font, ink, mineTint, space, textSize, theme } from './theme';
 import { lazyStyles } from './lazyStyles';
+import { font, ink, mineTint, space, textSize, theme } from './theme';
 
 export interface MenuItem<T> {
   value: T;

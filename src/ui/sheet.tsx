@@ -3,8 +3,8 @@ import { Platform, Pressable, ScrollView, StyleSheet, View } from 'react-native'
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
 import { openLayer } from './backStack';
-import { theme } from './theme';
 import { lazyStyles } from './lazyStyles';
+import { theme } from './theme';
 
 /** Builds a sheet's content; `close` closes this sheet (and only this one). */
 export type SheetRender = (close: () => void) => ReactNode;

@@ -2,8 +2,8 @@ import { useContext, useEffect, useMemo, useRef, useState } from 'react';
 import { Text, View } from 'react-native';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
-import { space, textSize, theme } from './theme';
 import { lazyStyles } from './lazyStyles';
+import { space, textSize, theme } from './theme';
 
 /** How long a toast stays, in milliseconds of the platform's timers. */
 export const TOAST_MS = 2000;
