@@ -2,6 +2,7 @@ const path = require('node:path');
 
 const { getDefaultConfig } = require('expo/metro-config');
 
+const { withEntryInMicrotask } = require('./scripts/metroEntryTask');
 const { withRemangledWebChunks } = require('./scripts/metroRemangle');
 
 // The client library's parts the app never uses, built from a module of no-op stand-ins instead.
@@ -20,4 +21,6 @@ function withLeftOutClients(config) {
   return config;
 }
 
-module.exports = withRemangledWebChunks(withLeftOutClients(getDefaultConfig(__dirname)));
+module.exports = withRemangledWebChunks(
+  withEntryInMicrotask(withLeftOutClients(getDefaultConfig(__dirname))),
+);

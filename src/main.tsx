@@ -7,7 +7,7 @@ import {
   type ComponentType,
   type ReactNode,
 } from 'react';
-import { Platform, Pressable, StatusBar, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import { Platform, Pressable, StatusBar, Text, useWindowDimensions, View } from 'react-native';
 import { SafeAreaProvider, useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { FakeBackend } from './backend/FakeBackend';
@@ -18,6 +18,7 @@ import { Server } from './server/server';
 import { AuthScope, type AuthActions } from './ui/AuthScope';
 import { BackendScope, useBackend } from './ui/BackendScope';
 import { Icon, IconFont, type IconName } from './ui/icons';
+import { lazyStyles } from './ui/lazyStyles';
 import { PageLinksScope, usePages } from './ui/navigation';
 import { initialSafeArea } from './ui/safeArea';
 import { closeSheet } from './ui/sheet';
@@ -259,7 +260,7 @@ export function HomeShell() {
   );
 }
 
-const styles = StyleSheet.create({
+const styles = lazyStyles({
   blank: { flex: 1, backgroundColor: paper },
   column: { flex: 1, width: '100%', maxWidth: COLUMN_WIDTH, alignSelf: 'center' },
   // Drawn outside the column's width, so the app keeps its full 430 px.

@@ -13,6 +13,7 @@ import {
 } from 'react-native';
 
 import { openLayer } from './backStack';
+import { lazyStyles } from './lazyStyles';
 import { font, ink, mineTint, space, textSize, theme } from './theme';
 
 export interface MenuItem<T> {
@@ -210,7 +211,7 @@ export function MenuHost() {
   );
 }
 
-const styles = StyleSheet.create({
+const styles = lazyStyles({
   overlay: { ...StyleSheet.absoluteFill, zIndex: 950, elevation: 950 },
   outside: { ...StyleSheet.absoluteFill },
   menu: { position: 'absolute', minWidth: 112, paddingVertical: space.xxs },

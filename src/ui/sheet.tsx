@@ -3,6 +3,7 @@ import { Platform, Pressable, ScrollView, StyleSheet, View } from 'react-native'
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
 import { openLayer } from './backStack';
+import { lazyStyles } from './lazyStyles';
 import { theme } from './theme';
 
 /** Builds a sheet's content; `close` closes this sheet (and only this one). */
@@ -116,7 +117,7 @@ export function SheetHost() {
   );
 }
 
-const styles = StyleSheet.create({
+const styles = lazyStyles({
   overlay: { ...StyleSheet.absoluteFill, zIndex: 900, elevation: 900 },
   backdrop: { ...StyleSheet.absoluteFill, backgroundColor: 'rgba(17,17,17,0.45)' },
   panel: { position: 'absolute', left: 0, right: 0, bottom: 0, maxHeight: '90%' },

@@ -1,7 +1,8 @@
 import { useContext, useEffect, useMemo, useRef, useState } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { Text, View } from 'react-native';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
+import { lazyStyles } from './lazyStyles';
 import { space, textSize, theme } from './theme';
 
 /** How long a toast stays, in milliseconds of the platform's timers. */
@@ -77,7 +78,7 @@ export function ToastHost({ bottomOffset = 12 }: ToastHostProps) {
   );
 }
 
-const styles = StyleSheet.create({
+const styles = lazyStyles({
   slot: { position: 'absolute', zIndex: 1000, elevation: 1000 },
   bubble: { borderRadius: 4, paddingHorizontal: space.xxl, paddingVertical: space.gutter },
   text: { fontSize: textSize.body, lineHeight: 20 },

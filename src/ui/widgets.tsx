@@ -1,10 +1,11 @@
 import { memo, useMemo, type ReactElement, type ReactNode } from 'react';
-import { Pressable, StyleSheet, Text, View, type StyleProp, type TextStyle } from 'react-native';
+import { Pressable, Text, View, type StyleProp, type TextStyle } from 'react-native';
 
 import { hhmm } from '../domain/rules';
 import type { Instant } from '../domain/time';
 
 import { Icon } from './icons';
+import { lazyStyles } from './lazyStyles';
 import { usePages } from './navigation';
 import { blue, dim, font, ink, inkBox, mineTint, rule, space, textSize, white } from './theme';
 
@@ -265,7 +266,7 @@ export function TableHeader() {
   );
 }
 
-const styles = StyleSheet.create({
+const styles = lazyStyles({
   flex: { flex: 1 },
   hidden: { position: 'absolute', width: 1, height: 1, overflow: 'hidden' },
   pressed: { opacity: 0.7 },
