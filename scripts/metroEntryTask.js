@@ -5,6 +5,8 @@
 // reparse that whole half-megabyte top level to place the error's frames, some 20 ms before the
 // first screen.
 
+const { withWebChunkPass } = require('./metroWebChunks');
+
 const TRAILER = /(\n\/\/# (?:sourceMappingURL|debugId)=[^\n]*)+\s*$/;
 // The entry's run statement, the bundle's last; modules run before it keep their place.
 const RUN_ENTRY = /([\w$]*__r)\((\d+)\);?(\s*)$/;
@@ -19,19 +21,13 @@ function deferEntry(code) {
   return `${body.slice(0, body.length - statement.length)}queueMicrotask(function(){${require}(${id})});${space}${trailer}`;
 }
 
-/** Wraps the serializer that `expo export` uses so that the web entry starts from a microtask. */
+/** Starts the web entry from a microtask in production web builds. */
 function withEntryInMicrotask(config) {
-  const serialize = config.serializer.customSerializer;
-  config.serializer.customSerializer = async (entryPoint, preModules, graph, options) => {
-    const out = await serialize(entryPoint, preModules, graph, options);
-    const { platform } = graph.transformOptions;
-    if (platform !== 'web' || graph.transformOptions.dev || !Array.isArray(out?.artifacts)) return out;
-    for (const js of out.artifacts.filter((a) => a.type === 'js' && !a.metadata?.isAsync)) {
+  return withWebChunkPass(config, (artifacts) => {
+    for (const js of artifacts.filter((a) => a.type === 'js' && !a.metadata?.isAsync)) {
       js.source = deferEntry(js.source);
     }
-    return out;
-  };
-  return config;
+  });
 }
 
 module.exports = { deferEntry, withEntryInMicrotask };

@@ -4,6 +4,8 @@
 // for the same places, which gzip then finds again and again. Only names change: no code is moved.
 const { minify } = require('terser');
 
+const { withWebChunkPass } = require('./metroWebChunks');
+
 const TRAILER = /\n\/\/# (sourceMappingURL|debugId)=[^\n]*/g;
 
 async function remangle(js, map) {
@@ -21,20 +23,14 @@ async function remangle(js, map) {
   if (map) map.source = result.map;
 }
 
-/** Wraps the serializer that `expo export` uses so that web chunks are re-mangled as a whole. */
+/** Re-mangles each chunk of production web builds as a whole. */
 function withRemangledWebChunks(config) {
-  const serialize = config.serializer.customSerializer;
-  config.serializer.customSerializer = async (entryPoint, preModules, graph, options) => {
-    const out = await serialize(entryPoint, preModules, graph, options);
-    const { platform } = graph.transformOptions;
-    if (platform !== 'web' || graph.transformOptions.dev || !Array.isArray(out?.artifacts)) return out;
-    const maps = new Map(out.artifacts.filter((a) => a.type === 'map').map((a) => [a.filename, a]));
-    for (const js of out.artifacts.filter((a) => a.type === 'js')) {
+  return withWebChunkPass(config, async (artifacts) => {
+    const maps = new Map(artifacts.filter((a) => a.type === 'map').map((a) => [a.filename, a]));
+    for (const js of artifacts.filter((a) => a.type === 'js')) {
       await remangle(js, maps.get(`${js.filename}.map`));
     }
-    return out;
-  };
-  return config;
+  });
 }
 
 module.exports = { withRemangledWebChunks };
