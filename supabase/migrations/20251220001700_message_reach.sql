@@ -72,6 +72,17 @@ end
 $$;
 revoke execute on function private.reach_bounds(double precision, double precision, integer) from public, anon, authenticated;
 
+-- A message's copies: one under each cell its box touches, its longitude in that cell's frame.
+create function private.reach_copies(m public.messages) returns setof private.message_reach
+language sql immutable strict parallel safe
+as $$
+  select c.cell, m.created_at, m.lat,
+         m.lng + 360 * pg_catalog.round((private.geo_cell_middle(c.cell) - m.lng) / 360),
+         m.unit_x, m.unit_y, m.unit_z, m.author_id, m.id, m.author_code, m.body
+  from pg_catalog.unnest(private.geo_box(m.lat, m.lng, 0)::integer[]) c (cell)
+$$;
+revoke execute on function private.reach_copies(public.messages) from public, anon, authenticated;
+
 -- Each new message under every cell its box touches; a hidden one is in no cell.
 create function private.reach_added() returns trigger
 language plpgsql security definer
@@ -79,13 +90,7 @@ set search_path = ''
 as $$
 begin
   insert into private.message_reach
-    (cell, created_at, lat, lng, unit_x, unit_y, unit_z, author_id, id, author_code, body)
-  select c.cell, m.created_at, m.lat,
-         m.lng + 360 * pg_catalog.round((private.geo_cell_middle(c.cell) - m.lng) / 360),
-         m.unit_x, m.unit_y, m.unit_z, m.author_id, m.id, m.author_code, m.body
-  from added m,
-       lateral pg_catalog.unnest(private.geo_box(m.lat, m.lng, 0)::integer[]) c (cell)
-  where not m.hidden;
+  select c.* from added m, lateral private.reach_copies(m) c where not m.hidden;
   return null;
 end
 $$;
@@ -112,12 +117,7 @@ create trigger messages_reach_hidden after update of hidden on public.messages
   execute function private.reach_hidden();
 
 insert into private.message_reach
-  (cell, created_at, lat, lng, unit_x, unit_y, unit_z, author_id, id, author_code, body)
-select c.cell, m.created_at, m.lat,
-       m.lng + 360 * pg_catalog.round((private.geo_cell_middle(c.cell) - m.lng) / 360),
-       m.unit_x, m.unit_y, m.unit_z, m.author_id, m.id, m.author_code, m.body
-from public.messages m,
-     lateral pg_catalog.unnest(private.geo_box(m.lat, m.lng, 0)::integer[]) c (cell)
+select c.* from public.messages m, lateral private.reach_copies(m) c
 where not m.hidden
 order by m.created_at;
 
