@@ -1,6 +1,6 @@
 // A throwaway PostgreSQL 15 cluster on a free local port, removed when stopped or at exit.
 import { execFileSync } from 'node:child_process';
-import { chownSync, mkdtempSync, rmSync } from 'node:fs';
+import { chownSync, existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -22,6 +22,19 @@ export function freePort(): Promise<number> {
       server.close(() => (typeof address === 'object' && address ? resolve(address.port) : reject(new Error('no port'))));
     });
   });
+}
+
+// The migrations insist on scheduling the purge wherever pg_cron is installed, as on the hosted service.
+function schedulerSettings(): string[] {
+  try {
+    const share = execFileSync(path.join(PGBIN, 'pg_config'), ['--sharedir']).toString().trim();
+    if (existsSync(path.join(share, 'extension', 'pg_cron.control'))) {
+      return ['shared_preload_libraries=pg_cron', 'cron.database_name=postgres'];
+    }
+  } catch {
+    // No pg_config: no scheduler either.
+  }
+  return [];
 }
 
 export interface Cluster {
@@ -53,7 +66,7 @@ export async function startCluster(settings: string[] = []): Promise<Cluster> {
   try {
     asPostgres(path.join(PGBIN, 'initdb'), ['-D', data, '-U', 'postgres', '-A', 'trust', '-E', 'UTF8', '--locale=C.UTF-8']);
     const port = await freePort();
-    const options = [`-p ${port}`, `-k ${dir}`, '-c listen_addresses=127.0.0.1', '-c fsync=off', ...settings.map((s) => `-c ${s}`)];
+    const options = [`-p ${port}`, `-k ${dir}`, '-c listen_addresses=127.0.0.1', '-c fsync=off', ...[...schedulerSettings(), ...settings].map((s) => `-c ${s}`)];
     asPostgres(path.join(PGBIN, 'pg_ctl'), ['-D', data, '-l', path.join(dir, 'server.log'), '-w', '-o', options.join(' '), 'start']);
     running = true;
     return { port, stop };
