@@ -410,7 +410,6 @@ class Wiring implements Neighbourhood, SyncHost, PrivateHost {
     private readonly clockwork: Timers,
   ) {}
 
-
   get now(): Instant {
     return this.backend.now;
   }

@@ -28,7 +28,12 @@ function shown(message: LinkedMessage): PrivateMessage {
 }
 
 function shownChat(chat: LinkedChat): PrivateChat {
-  return { id: chat.id, peerCode: chat.peerCode, startedAt: chat.startedAt, messages: chat.messages.map(shown) };
+  return {
+    id: chat.id,
+    peerCode: chat.peerCode,
+    startedAt: chat.startedAt,
+    messages: chat.messages.map(shown),
+  };
 }
 
 /**
@@ -53,12 +58,16 @@ export class PrivateLink {
     this.changes++;
   }
 
-  requestChat(link: ChatLink, code: string, quote: string, messageId?: string): string | Promise<string | null> {
+  requestChat(
+    link: ChatLink,
+    code: string,
+    quote: string,
+    messageId?: string,
+  ): string | Promise<string | null> {
     const refusal = this.side.refusal(code);
     if (refusal !== null) return refusal;
     // Asked without the message: the one of the feed it quotes, by its author.
-    const id =
-      messageId ?? this.host.serverFeed?.find((m) => m.authorCode === code && m.body === quote)?.id;
+    const id = messageId ?? this.host.serverFeed?.find((m) => m.authorCode === code && m.body === quote)?.id;
     if (id === undefined) return SERVICE_REFUSALS.outOfReach;
     return this.step(async () => {
       const answer = await link.requestChat(id);

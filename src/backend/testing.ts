@@ -81,8 +81,11 @@ export class ManualLink implements ChatLink {
     accept: boolean;
     answer: Deferred<Refusal | { request: ChatRequest; chat: LinkedChat | null }>;
   }[] = [];
-  readonly privateSends: { chatId: string; body: string; answer: Deferred<Refusal | { message: LinkedMessage }> }[] =
-    [];
+  readonly privateSends: {
+    chatId: string;
+    body: string;
+    answer: Deferred<Refusal | { message: LinkedMessage }>;
+  }[] = [];
   readonly stateReads: Deferred<PrivateState>[] = [];
   readonly versionReads: Deferred<string>[] = [];
   /** How block, unblock and report fail: not at all, by rejecting, or by throwing at once. */
@@ -124,7 +127,10 @@ export class ManualLink implements ChatLink {
     return answer.promise;
   }
 
-  answerChat(requestId: string, accept: boolean): Promise<Refusal | { request: ChatRequest; chat: LinkedChat | null }> {
+  answerChat(
+    requestId: string,
+    accept: boolean,
+  ): Promise<Refusal | { request: ChatRequest; chat: LinkedChat | null }> {
     const answer = new Deferred<Refusal | { request: ChatRequest; chat: LinkedChat | null }>();
     this.chatAnswers.push({ requestId, accept, answer });
     return answer.promise;

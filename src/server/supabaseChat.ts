@@ -230,7 +230,9 @@ export class SupabaseChat implements ChatLink {
     if (key === undefined) {
       const peer = publicKeyOf(chat.peerKey);
       key =
-        peer !== null && chat.ownKey === toBase64(pair.publicKey) ? chatKey(pair.secretKey, peer, chat.id) : null;
+        peer !== null && chat.ownKey === toBase64(pair.publicKey)
+          ? chatKey(pair.secretKey, peer, chat.id)
+          : null;
       this.keys.set(name, key);
     }
     this.chatKeys.set(chat.id, { ownKey: chat.ownKey, peerKey: chat.peerKey });
@@ -260,7 +262,10 @@ export class SupabaseChat implements ChatLink {
   async requestChat(messageId: string): Promise<Refusal | { request: ChatRequest }> {
     const id = messageIdOf(messageId);
     if (id === null) return { refused: 'out_of_reach' };
-    const answer = await this.rpcObject('request_chat', { p_message_id: id, p_public_key: await this.publicKey() });
+    const answer = await this.rpcObject('request_chat', {
+      p_message_id: id,
+      p_public_key: await this.publicKey(),
+    });
     return refusalOf(answer) ?? { request: readRequest(answer.request) };
   }
 
@@ -277,7 +282,8 @@ export class SupabaseChat implements ChatLink {
     });
     const refusal = refusalOf(answer);
     if (refusal !== null) return refusal;
-    const chat = answer.chat === null || answer.chat === undefined ? null : await this.opened(readChat(answer.chat));
+    const chat =
+      answer.chat === null || answer.chat === undefined ? null : await this.opened(readChat(answer.chat));
     return { request: readRequest(answer.request), chat };
   }
 
