@@ -334,11 +334,6 @@ export class FakeBackend {
     return this.side.sendPrivate(chat, text);
   }
 
-  /** True while the private side is read in full on every poll: a request waits or a chat is open. */
-  get privateBusy(): boolean {
-    return this.side.busy;
-  }
-
   /** The private side's part of the poll; the service's lists replace the held ones when they changed. */
   pollPrivate(): Promise<void> {
     return this.privateLink.poll();
