@@ -112,7 +112,9 @@ export async function generate(db: PGlite): Promise<string> {
   for (const fn of functions.rows) {
     const args = fn.args ?? [];
     const argsType =
-      args.length === 0 ? 'Record<PropertyKey, never>' : `{ ${args.map((a) => `${field(a.name, tsType(a.type), a.optional)};`).join(' ')} }`;
+      args.length === 0
+        ? 'Record<PropertyKey, never>'
+        : `{ ${args.map((a) => `${field(a.name, tsType(a.type), a.optional)};`).join(' ')} }`;
     let returns: string;
     if (fn.columns !== null) {
       returns = `{ ${fn.columns.map((c) => `${field(c.name, tsType(c.type))};`).join(' ')} }[]`;
