@@ -1,4 +1,5 @@
 import vectors from '../../../test-vectors/private-seal.json';
+import { keyStoreName, loadOrMake } from '../keyStore';
 import { chatKey, fromBase64, keyPairOf, newKeyPair, open, publicKeyOf, seal, toBase64 } from '../seal';
 
 const a = keyPairOf(fromBase64(vectors.a.secretKey));
@@ -56,4 +57,42 @@ test.each([
   ['5SuUCtGCz+1ZViTaqqiS9o8U1SxJrpAWtquHDggOgw-=', false],
 ])('publicKeyOf(%j) is a key: %p', (text, ok) => {
   expect(publicKeyOf(text) !== null).toBe(ok);
+});
+
+describe('the device key store', () => {
+  const storeOf = (entries: Record<string, string> = {}) => {
+    const kept = new Map(Object.entries(entries));
+    const writes: string[] = [];
+    return {
+      kept,
+      writes,
+      store: {
+        read: async (name: string) => kept.get(name) ?? null,
+        write: async (name: string, value: string) => {
+          writes.push(name);
+          kept.set(name, value);
+        },
+      },
+    };
+  };
+
+  test('a kept secret is read back; asked twice at once, one pair is made and kept', async () => {
+    const { store, kept, writes } = storeOf({ [keyStoreName('kept')]: vectors.a.secretKey });
+    expect(toBase64((await loadOrMake(store, keyStoreName('kept'))).publicKey)).toBe(vectors.a.publicKey);
+    expect(writes).toEqual([]);
+
+    const name = keyStoreName('new-account');
+    const [one, two] = await Promise.all([loadOrMake(store, name), loadOrMake(store, name)]);
+    expect(one).toBe(two);
+    expect(writes).toEqual([name]);
+    expect(kept.get(name)).toBe(toBase64(one.secretKey));
+  });
+
+  test('an unreadable entry is replaced; account ids become safe store names', async () => {
+    const name = keyStoreName('a/b c');
+    expect(name).toMatch(/^[A-Za-z0-9._-]+$/);
+    const { store, kept } = storeOf({ [name]: 'no es una clave' });
+    const pair = await loadOrMake(store, name);
+    expect(kept.get(name)).toBe(toBase64(pair.secretKey));
+  });
 });
