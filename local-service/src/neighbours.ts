@@ -306,18 +306,21 @@ export class Neighbours {
    */
   private async askNewcomers(): Promise<void> {
     const now = Date.now();
-    for (const [id, newcomer] of this.newcomers) {
-      if (now < newcomer.askAt) continue;
-      const { rows } = await this.db.run((tx) =>
-        tx.query<{ id: string }>(
-          `select m.id::text as id from public.messages m
-           where m.author_id = $1 and m.created_at > now() - interval '24 hours'
-           order by m.created_at desc limit 1`,
-          [id],
-        ),
-      );
-      const newest = rows[0]?.id ?? null;
-      if (newest === null || newest === newcomer.triedFor) continue;
+    const due = [...this.newcomers].filter(([, n]) => now >= n.askAt).map(([id]) => id);
+    if (due.length === 0) return;
+    // One look for all who wait: each one's newest message of the day.
+    const { rows } = await this.db.run((tx) =>
+      tx.query<{ author: string; id: string }>(
+        `select distinct on (m.author_id) m.author_id::text as author, m.id::text as id
+         from public.messages m
+         where m.author_id = any ($1::uuid[]) and m.created_at > now() - interval '24 hours'
+         order by m.author_id, m.created_at desc`,
+        [due],
+      ),
+    );
+    for (const { author: id, id: newest } of rows) {
+      const newcomer = this.newcomers.get(id)!;
+      if (newest === newcomer.triedFor) continue;
       newcomer.triedFor = newest;
       // The nearest first, as a neighbour who lives close by would ask.
       const askers = [...this.around.filter((n) => n.km <= 3), ...this.around.filter((n) => n.km > 3)];
