@@ -113,8 +113,9 @@ create function private.refused(p_reason text) returns jsonb
 language sql immutable strict parallel safe
 as $$ select pg_catalog.jsonb_build_object('refused', p_reason) $$;
 
+-- Volatile, so that no planner folds a call with a constant message into a raise.
 create function private.bad_input(p_what text) returns void
-language plpgsql immutable
+language plpgsql volatile
 set search_path = ''
 as $$
 begin
