@@ -11,16 +11,18 @@ export function keyStoreName(account: string): string {
   return `murvo_chat_key_${account.replace(/[^A-Za-z0-9._-]/g, '_')}`;
 }
 
-const made = new Map<string, Promise<KeyPair>>();
+// Reads on their way: two asked at once must not make two pairs, the second overwriting the first.
+const reading = new Map<string, Promise<KeyPair>>();
 
 /** The kept pair under `name`, or a new one kept there; asked twice at once, one pair is made. */
 export function loadOrMake(store: KeyStore, name: string): Promise<KeyPair> {
-  let pair = made.get(name);
+  let pair = reading.get(name);
   if (pair === undefined) {
     pair = readOrMake(store, name);
-    made.set(name, pair);
-    // a failed read is tried again next time
-    pair.catch(() => made.delete(name));
+    reading.set(name, pair);
+    // later calls read the store again: it is the one place the key lives
+    const done = () => void reading.delete(name);
+    pair.then(done, done);
   }
   return pair;
 }

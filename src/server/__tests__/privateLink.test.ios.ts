@@ -157,6 +157,26 @@ describe('two people in a private chat', () => {
       reloaded.dispose();
     }
 
+    // A new device on the same account: the chat is there, but nothing in it opens, and nothing is sent.
+    mockKept.clear();
+    const newDevice = new FakeBackend(true);
+    try {
+      newDevice.signedInWith('google');
+      newDevice.enableGps();
+      await newDevice.connect(new SupabaseChat());
+      await until('the chat on the new device', () => newDevice.chatById(chatId)?.messages.length === 3);
+      expect(newDevice.chatById(chatId)!.messages.map((m) => m.body)).toEqual([
+        UNREADABLE,
+        UNREADABLE,
+        UNREADABLE,
+      ]);
+      await expect(newDevice.sendPrivate(newDevice.chatById(chatId)!, 'hola')).resolves.toBe(
+        'Esta conversación empezó en otro dispositivo.',
+      );
+    } finally {
+      newDevice.dispose();
+    }
+
     // Beto blocks: the chat ends for both.
     await rpc(beto.db, 'block_user', { p_code: backend.myId });
     expect((await rpc(beto.db, 'private_state')).chats).toEqual([]);
