@@ -10,6 +10,7 @@ const PLAIN = [
   '/src/backend/.*\\.test\\.ts$',
   '/scripts/.*\\.test\\.ts$',
   '/src/server/__tests__/rows(\\.property)?\\.test\\.ts$',
+  '/src/server/__tests__/seal\\.test\\.ts$',
   '/src/screens/__tests__/rowKeys\\.test\\.ts$',
   '/src/ui/__tests__/iconFont\\.test\\.ts$',
 ];
@@ -20,7 +21,7 @@ const shared = {
   testEnvironment: '<rootDir>/jest/environment.js',
   setupFiles: ['<rootDir>/jest/setup.ts'],
   transformIgnorePatterns: [
-    'node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|@supabase/.*|react-native-safe-area-context|fast-check))',
+    'node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|@supabase/.*|@noble/.*|react-native-safe-area-context|fast-check))',
   ],
 };
 

@@ -22,6 +22,14 @@ export const POLL_EVERY_S = 5;
 // one post for every this many polls: a user posting about once in ten minutes
 export const POLLS_PER_POST = 120;
 export const P99_BAR_MS = 20;
+// one user in ten is in a private chat; those read their whole private side on every poll, the
+// others only its version, and each writes in the chat about once a minute
+export const IN_CHAT_SHARE = 0.1;
+export const POLLS_PER_PRIVATE_MESSAGE = 12;
+const MESSAGES_PER_CHAT = 20;
+// a public key and a sealed text of the shapes the service takes; nothing here is ever opened
+const BENCH_KEY = Buffer.alloc(32, 7).toString('base64');
+const BENCH_SEALED = Buffer.alloc(24 + 60 + 16, 9).toString('base64');
 
 export interface CapacityOptions {
   quick: boolean;
@@ -73,6 +81,23 @@ export async function load(client: Client, d: Dataset): Promise<void> {
       from (select array_agg(id) as ids from public.messages) m,
            (select id from public.profiles order by random() limit ${Math.floor(d.users / 20)}) r
       on conflict do nothing;
+    -- pairs of users in a chat, started over the last ten hours, each with its share of messages
+    create temporary table bench_pairs on commit drop as
+      select (p.n + 1) / 2 as k, array_agg(p.id order by p.n) as ids
+      from (select id, row_number() over (order by random()) as n from public.profiles) p
+      where p.n <= ${2 * Math.floor((d.users * IN_CHAT_SHARE) / 2)}
+      group by (p.n + 1) / 2;
+    insert into public.chat_requests (id, from_id, to_id, quote, from_key, to_key, status, created_at)
+      select k, ids[1], ids[2], 'Aviso de prueba en la colonia centro', '${BENCH_KEY}', '${BENCH_KEY}',
+             'accepted', now() - interval '1 minute' * (k % 600) - interval '10 seconds'
+      from bench_pairs;
+    insert into public.private_chats (id, request_id, a_id, b_id, a_key, b_key, started_at)
+      select 'BENCH' || k, k, ids[1], ids[2], '${BENCH_KEY}', '${BENCH_KEY}', now() - interval '1 minute' * (k % 600)
+      from bench_pairs;
+    insert into public.private_messages (id, chat_id, author_id, sealed, created_at)
+      select k * 1000 + m, 'BENCH' || k, ids[1 + m % 2], '${BENCH_SEALED}',
+             now() - interval '1 minute' * (k % 600) + interval '1 second' * m
+      from bench_pairs, generate_series(1, ${MESSAGES_PER_CHAT}) m;
   `);
   await client.query('vacuum analyze');
 }
@@ -88,6 +113,11 @@ export function asUser(client: Client, uid: string, call: string): string {
 }
 
 export const POLL = 'select * from public.nearby_messages()';
+// the private side's part of a user's 5-second read
+const PRIVATE_VERSION = 'select public.private_version()';
+const PRIVATE_STATE = 'select public.private_state()';
+const sendPrivate = (client: Client, chatId: string) =>
+  `select public.send_private(${client.escapeLiteral(chatId)}, '${BENCH_SEALED}')`;
 export const post = (client: Client, text: string) =>
   `select public.post_message(${client.escapeLiteral(text)}, ${CENTRE.lat}, ${CENTRE.lng})`;
 
@@ -182,20 +212,35 @@ export async function runCapacity({ quick }: CapacityOptions, port: number): Pro
   // the client's own pauses (its collector above all) showed up as the database's p99.
   if (otherCpus.length > 0) pin(process.pid, otherCpus.slice(0, 4), true);
 
+  const chatOf = new Map<string, string>();
+  for (const row of (await admin.query('select id, a_id, b_id from public.private_chats')).rows) {
+    const { id, a_id, b_id } = row as { id: string; a_id: string; b_id: string };
+    chatOf.set(a_id, id).set(b_id, id);
+  }
+
   const draw = rng(42);
   let posts = 0;
-  // a user's request: mostly the feed read (ours, the reference or the floor), now and then a post
+  let privateSends = 0;
+  // A user's request: mostly the 5-second read (the feed by ours, the reference or the floor, with
+  // the private side's part), now and then a post, and in a chat now and then a private message.
   const requestOf =
     (read: string) =>
     (client: Client): Promise<unknown> => {
       const uid = users[Math.floor(draw() * users.length)]!;
+      const chat = chatOf.get(uid);
       if (draw() < 1 / POLLS_PER_POST) {
         posts++;
         return client.query(
           asUser(client, uid, post(client, `Aviso de prueba ${posts} en la colonia centro`)),
         );
       }
-      return client.query(asUser(client, uid, read));
+      if (chat !== undefined && draw() < 1 / POLLS_PER_PRIVATE_MESSAGE) {
+        privateSends++;
+        return client.query(asUser(client, uid, sendPrivate(client, chat)));
+      }
+      return client.query(
+        asUser(client, uid, `${read}; ${chat === undefined ? PRIVATE_VERSION : PRIVATE_STATE}`),
+      );
     };
   const request = requestOf(POLL);
 
@@ -352,6 +397,8 @@ export async function runCapacity({ quick }: CapacityOptions, port: number): Pro
     { name: 'capacity.dataset.messages', value: d.messages, unit: 'rows' },
     { name: 'capacity.dataset.users', value: d.users, unit: 'users' },
     { name: 'capacity.poll.rows', value: returned, unit: 'rows' },
+    { name: 'capacity.private.in_chat.share', value: chatOf.size / users.length, unit: '' },
+    { name: 'capacity.private.sends', value: privateSends, unit: '' },
     { name: 'capacity.pinned', value: pinned ? 1 : 0, unit: '' },
     { name: 'capacity.rounds', value: rounds, unit: '' },
     { name: 'capacity.flat.per_s', value: flatRate, unit: '/s' },

@@ -230,15 +230,29 @@ if (chromiumPath === null) {
     );
 
     test(
-      'private: a request accepted, messages answered, and the neighbour’s own request accepted',
+      'private: the neighbour’s own request accepted, a request accepted, messages answered',
       { timeout: 2 * TIMEOUT },
       () =>
         flow('4-private', async ({ page }) => {
           await signUp(page, bed.appUrl, 'google', email('privada'));
-          const candidates = [neighbour.near, neighbour.mid, neighbour.mid2, neighbour.far];
-          for (const code of candidates) await rowsOf(page, code);
+          const all = [neighbour.near, neighbour.mid, neighbour.mid2, neighbour.far];
+          for (const code of all) await rowsOf(page, code);
 
-          // Each request is accepted with chance 0.75: ask again, another neighbour each time, until one is.
+          // A neighbour asks about the user's message, ten seconds after arrival at the latest.
+          assert.equal(await post(page, 'Alguien sabe si hay función en el cine hoy'), null);
+          await tab(page, 'Privados').click();
+          await visible(text(page, /quiere hablar contigo$/), 25_000);
+          await visible(page.getByRole('tab', { name: 'Privados (1)' }));
+          await visible(text(page, '«Vi tu mensaje, ¿sigues por la zona?»'));
+          const accept = page.getByRole('button', { name: /^ACEPTAR / });
+          const asker = ((await accept.getAttribute('aria-label')) ?? '').replace('ACEPTAR ', '');
+          await accept.click();
+          await visible(page.getByRole('button', { name: `Conversación con ${asker}` }));
+          await visible(text(page, 'Ninguna por ahora.'));
+          await visible(page.getByRole('tab', { name: 'Privados', exact: true }));
+          const candidates = all.filter((code) => code !== asker);
+
+          // Most requests are accepted (the demo neighbours draw): ask again, another neighbour each time, until one is.
           const peer = await askUntilAccepted(page, candidates, 8, async (code, attempt) => {
             if (attempt > 0) return;
             // Answers take 3 s at least: the sent request still waits, on one line with its addressee.
@@ -258,17 +272,7 @@ if (chromiumPath === null) {
           assert.ok(await writeUntilAnswered(page, peer, 8), 'the peer answered one of eight messages');
           await back(page);
           await visible(page.getByRole('button', { name: `Conversación con ${peer}` }));
-
-          // The neighbour who writes first, ten seconds after the location went on.
-          await visible(text(page, /quiere hablar contigo$/), 20_000);
-          await visible(page.getByRole('tab', { name: 'Privados (1)' }));
-          await visible(text(page, '«Vi tu mensaje, ¿sigues por la zona?»'));
-          const accept = page.getByRole('button', { name: /^ACEPTAR / });
-          const asker = ((await accept.getAttribute('aria-label')) ?? '').replace('ACEPTAR ', '');
-          await accept.click();
           await visible(page.getByRole('button', { name: `Conversación con ${asker}` }));
-          await visible(text(page, 'Ninguna por ahora.'));
-          await visible(page.getByRole('tab', { name: 'Privados', exact: true }));
         }),
     );
 

@@ -14,6 +14,7 @@ import {
   heading,
   openActions,
   openMe,
+  post,
   reload,
   rows,
   signUp,
@@ -120,10 +121,11 @@ if (chromiumPath === null) {
           await browserBack(page);
           await gone(page.getByRole('menuitem', { name: '3 km' }));
 
-          // The neighbour who asks for a conversation ten seconds after the location went on.
+          // A demo neighbour asks about the user's message, ten seconds after arrival at the latest.
+          assert.equal(await post(page, 'Alguien sabe si ya abrió la farmacia del centro'), null);
           await tab(page, 'Privados').click();
           const accept = page.getByRole('button', { name: /^ACEPTAR / });
-          await visible(accept, 20_000);
+          await visible(accept, 25_000);
           const peer = ((await accept.getAttribute('aria-label')) ?? '').replace('ACEPTAR ', '');
           await accept.click();
           await page.getByRole('button', { name: `Conversación con ${peer}` }).click();

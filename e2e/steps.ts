@@ -174,9 +174,13 @@ export const rowsOf = (page: Page, code: string, timeoutMs = 15_000): Promise<Ro
 
 // ---- private conversations
 
+// The private side is read every 5 s while a request waits or a chat is open: an answer the other
+// side gives after a few seconds shows within this.
+const PRIVATE_ANSWER_MS = 20_000;
+
 /**
  * Asks the authors in `codes`, in turn, for a private chat from one of their messages until one
- * accepts (the simulated answer is random); gives the code that accepted, or null after `tries`.
+ * accepts (the demo neighbours' answers are random); gives the code that accepted, or null after `tries`.
  * `onAsked` runs on the Privados tab while the request waits.
  */
 export async function askUntilAccepted(
@@ -197,18 +201,22 @@ export async function askUntilAccepted(
     await onAsked?.(code, attempt);
     const before = await rejected.count();
     const chat = page.getByRole('button', { name: `Conversación con ${code}` });
-    const answer = await until(`${code} to answer`, async () => {
-      if (await chat.isVisible()) return 'accepted';
-      return (await rejected.count()) > before ? 'rejected' : null;
-    });
+    const answer = await until(
+      `${code} to answer`,
+      async () => {
+        if (await chat.isVisible()) return 'accepted';
+        return (await rejected.count()) > before ? 'rejected' : null;
+      },
+      PRIVATE_ANSWER_MS,
+    );
     if (answer === 'accepted') return code;
   }
   return null;
 }
 
 /**
- * In an open conversation, writes messages until the peer has answered one (the simulated
- * reply is random); gives the peer's row, or null after `tries`.
+ * In an open conversation, writes messages until the peer has answered one (the demo
+ * neighbours' replies are random); gives the peer's row, or null after `tries`.
  */
 export async function writeUntilAnswered(page: Page, peer: string, tries = 8): Promise<Row | null> {
   for (let i = 1; i <= tries; i++) {
@@ -218,8 +226,8 @@ export async function writeUntilAnswered(page: Page, peer: string, tries = 8): P
     await until('the own private row', async () =>
       (await rows(page)).some((r) => r.code === 'TÚ' && r.body === body),
     );
-    // Replies come 2 to 5 s after a message.
-    const reply = await until('a reply', async () => (await rowsBy(page, peer)).at(0) ?? null, 6_000).catch(
+    // Replies come a few seconds after a message, and show at the next read of the private side.
+    const reply = await until('a reply', async () => (await rowsBy(page, peer)).at(0) ?? null, 12_000).catch(
       () => null,
     );
     if (reply) return reply;

@@ -39,11 +39,12 @@ function tsType(pgType: string): string {
   return array ? `${base}[]` : base;
 }
 
-const field = (name: string, type: string): string => `${/^[a-z_][a-z0-9_]*$/.test(name) ? name : JSON.stringify(name)}: ${type}`;
+const field = (name: string, type: string, optional = false): string =>
+  `${/^[a-z_][a-z0-9_]*$/.test(name) ? name : JSON.stringify(name)}${optional ? '?' : ''}: ${type}`;
 
 interface FunctionRow {
   name: string;
-  args: { name: string; type: string }[] | null;
+  args: { name: string; type: string; optional: boolean }[] | null;
   returns: string;
   set: boolean;
   columns: { name: string; type: string }[] | null;
@@ -60,11 +61,14 @@ interface ColumnRow {
 export async function generate(db: PGlite): Promise<string> {
   const functions = await db.query<FunctionRow>(`
     select p.proname as name,
-           (select json_agg(json_build_object('name', a.name, 'type', format_type(a.type, null)) order by a.n)
-            from unnest(p.proargnames, coalesce(p.proallargtypes, p.proargtypes::oid[]),
-                        coalesce(p.proargmodes, array_fill('i'::"char", array[p.pronargs])))
-                 with ordinality as a(name, type, mode, n)
-            where a.mode in ('i', 'b')) as args,
+           -- the last pronargdefaults input arguments have defaults and may be left out
+           (select json_agg(json_build_object('name', i.name, 'type', format_type(i.type, null),
+                                              'optional', i.k > p.pronargs - p.pronargdefaults) order by i.k)
+            from (select a.name, a.type, row_number() over (order by a.n) as k
+                  from unnest(p.proargnames, coalesce(p.proallargtypes, p.proargtypes::oid[]),
+                              coalesce(p.proargmodes, array_fill('i'::"char", array[p.pronargs])))
+                       with ordinality as a(name, type, mode, n)
+                  where a.mode in ('i', 'b')) i) as args,
            format_type(p.prorettype, null) as returns,
            p.proretset as set,
            (select json_agg(json_build_object('name', a.name, 'type', format_type(a.type, null)) order by a.n)
@@ -108,7 +112,9 @@ export async function generate(db: PGlite): Promise<string> {
   for (const fn of functions.rows) {
     const args = fn.args ?? [];
     const argsType =
-      args.length === 0 ? 'Record<PropertyKey, never>' : `{ ${args.map((a) => `${field(a.name, tsType(a.type))};`).join(' ')} }`;
+      args.length === 0
+        ? 'Record<PropertyKey, never>'
+        : `{ ${args.map((a) => `${field(a.name, tsType(a.type), a.optional)};`).join(' ')} }`;
     let returns: string;
     if (fn.columns !== null) {
       returns = `{ ${fn.columns.map((c) => `${field(c.name, tsType(c.type))};`).join(' ')} }[]`;

@@ -14,6 +14,7 @@ import { FakeBackend } from './backend/FakeBackend';
 import { LinkWatcher } from './linkWatcher';
 import { RegisterScreen } from './screens/RegisterScreen';
 import { Auth } from './server/auth';
+import { installRandomSource } from './server/randomSource';
 import { Server } from './server/server';
 import { AuthScope, type AuthActions } from './ui/AuthScope';
 import { BackendScope, useBackend } from './ui/BackendScope';
@@ -63,6 +64,8 @@ export async function loadFonts(): Promise<void> {
  * the link watcher, the first screen (`show`), and the status probe when no link was made.
  */
 export async function startUp(show: (backend: FakeBackend) => void): Promise<FakeBackend> {
+  // the sealing of private chats draws its keys and nonces from it
+  installRandomSource();
   await loadFonts();
   try {
     await Server.init();

@@ -14,7 +14,8 @@ export const USAGE = `Usage: npm run service -- [options]
   --app-origin ORIGIN      a web origin of the app, such as http://localhost:8081; repeat for more.
                            Only these may call the service from a browser or receive a sign-in
                            (default: any http(s) loopback origin but the service's own)
-  --neighbours             simulated neighbours post around the app's point
+  --neighbours             demo neighbours: real accounts that post around the first place a user
+                           reports, ask newcomers for a chat, answer requests and reply in private
   --neighbour-interval S   seconds between neighbour posts (default 20)
   --no-tables              apply only the platform layer, so the app's tables are missing
   --faults LIST            delay=MS,drop=P,garble=P on API answers

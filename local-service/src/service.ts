@@ -17,7 +17,7 @@ import {
   send,
   sendJson,
 } from './http';
-import { Neighbours } from './neighbours';
+import { Neighbours, type NeighbourPace } from './neighbours';
 import { originCheck, parseOrigin } from './origins';
 import { RestApi } from './rest';
 import { systemClock, type Instant } from './time';
@@ -45,6 +45,8 @@ export interface LocalServiceOptions {
   appOrigins?: readonly string[] | null;
   neighbours?: boolean;
   neighbourIntervalMs?: number;
+  /** The neighbours' delays in private (tests make them short). */
+  neighbourPace?: Partial<NeighbourPace>;
   /** False applies only the platform layer, so the app's tables are missing. */
   tables?: boolean;
   faults?: Faults | string;
@@ -302,6 +304,8 @@ export async function startLocalService(options: LocalServiceOptions = {}): Prom
     neighbours = new Neighbours(db, auth, {
       intervalMs: options.neighbourIntervalMs ?? DEFAULT_NEIGHBOUR_INTERVAL_MS,
       log,
+      random,
+      pace: options.neighbourPace,
     });
     try {
       await neighbours.start();

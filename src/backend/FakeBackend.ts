@@ -16,6 +16,7 @@ import type { ChatLink } from './link';
 import { Moderation } from './moderation';
 import { NeighbourSimulation, type Neighbor, type Neighbourhood } from './NeighbourSimulation';
 import { Observable, type Listener } from './observable';
+import { PrivateLink, type PrivateHost } from './PrivateLink';
 import { lastActivity, PrivateSide } from './PrivateSide';
 import { ServerSync, type SyncHost } from './ServerSync';
 import { Timers, type TimerHandle } from './timers';
@@ -46,6 +47,7 @@ export class FakeBackend {
   private readonly moderation = new Moderation();
   private readonly sync: ServerSync;
   private readonly side: PrivateSide;
+  private readonly privateLink: PrivateLink;
   private readonly simulation: NeighbourSimulation;
 
   constructor(serverBacked: boolean) {
@@ -56,7 +58,9 @@ export class FakeBackend {
       wiring,
       (code) => this.moderation.blocked.has(code),
       (request) => this._accept(request),
+      () => this.link === null,
     );
+    this.privateLink = new PrivateLink(wiring, this.side);
     this.simulation = new NeighbourSimulation(wiring);
   }
 
@@ -90,6 +94,11 @@ export class FakeBackend {
 
   get serverFeed(): PublicMessage[] | null {
     return this.sync.serverFeed;
+  }
+
+  /** Moves on every connect and disconnect; a wait that finds another value has outlived its link. */
+  get linkEpoch(): number {
+    return this.sync.linkEpoch;
   }
 
   get serverBlockedUntil(): Instant | null {
@@ -179,7 +188,10 @@ export class FakeBackend {
   }
 
   disconnect(): void {
+    const wasLinked = this.link !== null;
     this.sync.disconnect();
+    // the service's requests and chats belong to the account that was linked
+    if (wasLinked) this.privateLink.reset();
   }
 
   setRadius(km: number): void {
@@ -256,16 +268,32 @@ export class FakeBackend {
 
   // ---- requests and private chats
 
-  requestChat(code: string, quote: string): string | null {
+  /**
+   * Asks `code` for a chat about its public message `quote` (whose id, while linked, the service
+   * takes). Gives the refusal text or null; while linked, once the service has answered.
+   */
+  requestChat(code: string, quote: string, messageId?: string): string | null | Promise<string | null> {
+    const link = this.link;
+    if (link !== null) return this.privateLink.requestChat(link, code, quote, messageId);
     return this.side.requestChat(code, quote);
   }
 
   accept(request: ChatRequest): void {
+    const link = this.link;
+    if (link !== null) {
+      void this.privateLink.answer(link, request, true);
+      return;
+    }
     this._accept(request);
     this.notify();
   }
 
   reject(request: ChatRequest): void {
+    const link = this.link;
+    if (link !== null) {
+      void this.privateLink.answer(link, request, false);
+      return;
+    }
     this.side.reject(request);
     this.notify();
   }
@@ -299,15 +327,29 @@ export class FakeBackend {
     return this.side.outgoing;
   }
 
-  sendPrivate(chat: PrivateChat, text: string): string | null {
+  /** Gives the refusal text or null; while linked, once the service has taken the sealed message. */
+  sendPrivate(chat: PrivateChat, text: string): string | null | Promise<string | null> {
+    const link = this.link;
+    if (link !== null) return this.privateLink.sendPrivate(link, chat, text);
     return this.side.sendPrivate(chat, text);
+  }
+
+  /** The private side's part of the poll; the service's lists replace the held ones when they changed. */
+  pollPrivate(): Promise<void> {
+    return this.privateLink.poll();
   }
 
   // ---- blocks and reports
 
   block(code: string): void {
-    this.moderation.block(code, this.link);
+    const link = this.link;
+    const sent = this.moderation.block(code, link);
     this.side.dropPeer(code);
+    if (link !== null) {
+      // the service ends the chats for both sides; its state is read once it has the block
+      this.privateLink.changed();
+      void sent.then(() => this.privateLink.load());
+    }
     this.notify();
   }
 
@@ -321,8 +363,9 @@ export class FakeBackend {
     this.notify();
   }
 
-  reportUser(): void {
-    this.moderation.reportUser(this.now);
+  /** A report of a chat's peer; while linked, and with the peer's code, the service counts it. */
+  reportUser(code?: string): void {
+    this.moderation.reportUser(this.now, code === undefined ? null : this.link, code);
     this.notify();
   }
 
@@ -341,6 +384,11 @@ export class FakeBackend {
 
   /** Makes `link` the server link: learns the user's code, fetches, then polls every 5 s. */
   connect(link: ChatLink): Promise<void> {
+    if (this.link === null) {
+      // from now on the people shown are real: nothing simulated runs, nothing made up stays
+      this.simulation.stop();
+      this.privateLink.reset();
+    }
     return this.sync.connect(link);
   }
 
@@ -351,7 +399,7 @@ export class FakeBackend {
 }
 
 /** The backend as its parts see it, read at each use: a clock or generator a test swaps in counts at once. */
-class Wiring implements Neighbourhood, SyncHost {
+class Wiring implements Neighbourhood, SyncHost, PrivateHost {
   constructor(
     private readonly backend: FakeBackend,
     private readonly clockwork: Timers,
@@ -403,6 +451,23 @@ class Wiring implements Neighbourhood, SyncHost {
 
   linked(): void {
     void this.backend.loadOwnLists();
+    void this.backend.pollPrivate();
+  }
+
+  polled(): void {
+    void this.backend.pollPrivate();
+  }
+
+  get link(): ChatLink | null {
+    return this.backend.link;
+  }
+
+  get linkEpoch(): number {
+    return this.backend.linkEpoch;
+  }
+
+  get serverFeed(): PublicMessage[] | null {
+    return this.backend.serverFeed;
   }
 
   after(delay: Duration, action: () => void): TimerHandle {
@@ -417,6 +482,14 @@ class Wiring implements Neighbourhood, SyncHost {
 
   isBlocked(code: string): boolean {
     return this.backend.blocked.has(code);
+  }
+
+  cancel(handle: TimerHandle): void {
+    this.clockwork.clear(handle);
+  }
+
+  get isLinked(): boolean {
+    return this.backend.link !== null;
   }
 
   hasChatWith(code: string): boolean {

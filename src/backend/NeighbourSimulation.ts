@@ -20,6 +20,10 @@ export interface Neighbourhood extends Host {
   repeat(period: Duration, action: () => void): TimerHandle;
   isBlocked(code: string): boolean;
   hasChatWith(code: string): boolean;
+  /** Cancels a timer the simulation started. */
+  cancel(handle: TimerHandle): void;
+  /** True while linked to the service: then everyone shown is real and the simulation keeps still. */
+  readonly isLinked: boolean;
 }
 
 const NEIGHBOR_COUNT = 14;
@@ -32,6 +36,7 @@ const ACTIVE_MAX = 170;
 /** Fourteen neighbours who seed and fill the local feed, move the active count and ask the user once. */
 export class NeighbourSimulation {
   private list: Neighbor[] | null = null;
+  private readonly running: TimerHandle[] = [];
 
   constructor(private readonly hood: Neighbourhood) {}
 
@@ -67,14 +72,29 @@ export class NeighbourSimulation {
     }
   }
 
-  /** The posting step, the 30-second tick and the one request; none is ever cancelled. */
+  /**
+   * The posting step, the 30-second tick and the one request, for the local mode only: none starts
+   * while linked, and `stop` (on linking) cancels them; a tick that still comes then does nothing.
+   */
   start(postPublic: boolean): void {
     const hood = this.hood;
-    hood.repeat(POST_EVERY, () => {
-      if (postPublic) this.post();
-    });
-    hood.repeat(TICK_EVERY, () => hood.notify());
-    hood.after(ASK_AFTER, () => this.ask());
+    if (hood.isLinked) return;
+    this.running.push(
+      hood.repeat(POST_EVERY, () => {
+        if (postPublic && !hood.isLinked) this.post();
+      }),
+      hood.repeat(TICK_EVERY, () => {
+        if (!hood.isLinked) hood.notify();
+      }),
+      hood.after(ASK_AFTER, () => {
+        if (!hood.isLinked) this.ask();
+      }),
+    );
+  }
+
+  /** Cancels every timer the simulation started. */
+  stop(): void {
+    for (const handle of this.running.splice(0)) this.hood.cancel(handle);
   }
 
   private post(): void {

@@ -19,6 +19,8 @@ export class PrivateSide {
     private readonly isBlocked: (code: string) => boolean,
     /** How a simulated answer accepts: the owner's quiet accept, by default `open`. */
     private readonly acceptQuietly: (request: ChatRequest) => void = (request) => this.open(request),
+    /** Whether the other side is simulated: only in the local mode, never while linked to the service. */
+    private readonly simulated: () => boolean = () => true,
   ) {}
 
   /** Every chat, oldest first; only a block removes one. */
@@ -26,10 +28,17 @@ export class PrivateSide {
     return this.chatList;
   }
 
-  requestChat(code: string, quote: string): string | null {
+  /** Why a request to `code` cannot be made now, or null when it can. */
+  refusal(code: string): string | null {
     if (this.isBlocked(code)) return REFUSALS.blocked;
     if (this.chatWith(code) !== null) return REFUSALS.chatExists(code);
     if (this.pendingWith(code)) return REFUSALS.pending(code);
+    return null;
+  }
+
+  requestChat(code: string, quote: string): string | null {
+    const refusal = this.refusal(code);
+    if (refusal !== null) return refusal;
 
     const host = this.host;
     const request: ChatRequest = {
@@ -41,14 +50,30 @@ export class PrivateSide {
     };
     this.requests.push(request);
     host.notify();
+    if (!this.simulated()) return null;
     host.after((3 + host.random.nextInt(4)) * SECOND, () => {
-      // a block may have rejected it meanwhile
-      if (request.status !== RequestStatus.pending) return;
+      // a block may have rejected it meanwhile, or a link made the other side real
+      if (request.status !== RequestStatus.pending || !this.simulated()) return;
       if (host.random.nextDouble() < ACCEPT_CHANCE) this.acceptQuietly(request);
       else request.status = RequestStatus.rejected;
       host.notify();
     });
     return null;
+  }
+
+  /** Puts the service's lists in place of the held ones (no notification). */
+  replaceAll(requests: readonly ChatRequest[], chats: readonly PrivateChat[]): void {
+    this.requests.splice(0, this.requests.length, ...requests);
+    this.chatList = [...chats];
+  }
+
+  /** True while a request waits for an answer or a chat is open: then the service is read in full. */
+  get busy(): boolean {
+    const now = this.host.now;
+    return (
+      this.activeChats.length > 0 ||
+      this.requests.some((r) => r.status === RequestStatus.pending && !ChatRules.isExpired(r.createdAt, now))
+    );
   }
 
   /** A live pending request between the user and `code`, in either direction. */
@@ -136,10 +161,10 @@ export class PrivateSide {
     };
     chat.messages.push(message);
     host.notify();
-    if (host.random.nextDouble() < REPLY_CHANCE) {
+    if (this.simulated() && host.random.nextDouble() < REPLY_CHANCE) {
       host.after((2 + host.random.nextInt(4)) * SECOND, () => {
-        // a block may have removed the chat meanwhile
-        if (!this.chatList.includes(chat)) return;
+        // a block may have removed the chat meanwhile, or a link made the other side real
+        if (!this.chatList.includes(chat) || !this.simulated()) return;
         const body = REPLIES[host.random.nextInt(REPLIES.length)]!;
         chat.messages.push({ authorCode: chat.peerCode, body, createdAt: host.now });
         host.notify();

@@ -17,6 +17,8 @@ export interface SyncHost {
   refresh(): Promise<void>;
   /** The link has started with the service's code for the user. */
   linked(): void;
+  /** One tick of the 5-second poll, for the reads besides the feed. */
+  polled(): void;
 }
 
 /** The server link and its state: the fetched feed, the server's posting block, the poll, the status text. */
@@ -111,7 +113,10 @@ export class ServerSync {
 
     await this.host.refresh();
     if (epoch !== this.epoch) return;
-    this.poll = this.timers.every(POLL_EVERY, () => void this.host.refresh());
+    this.poll = this.timers.every(POLL_EVERY, () => {
+      void this.host.refresh();
+      this.host.polled();
+    });
   }
 
   /** Fetches the server's feed once; answers that arrive too late for the screen are dropped. */

@@ -1,4 +1,4 @@
-import type { PublicMessage, SendResult } from '../domain/models';
+import type { ChatRequest, PrivateChat, PrivateMessage, PublicMessage, SendResult } from '../domain/models';
 
 /**
  * What the backend needs of a server link. Each call is one request to the service; the backend keeps
@@ -8,6 +8,29 @@ import type { PublicMessage, SendResult } from '../domain/models';
 export interface OwnLists {
   readonly blocked: readonly string[];
   readonly reportsSent: number;
+}
+
+/** The service said no, for a reason of its own (`blocked`, `pending`, `rate_limited`, …). */
+export interface Refusal {
+  readonly refused: string;
+}
+
+/**
+ * The user's private side as the service keeps it, already opened: requests and chats younger than
+ * a day; a message that did not open has a `body` of null.
+ */
+export interface PrivateState {
+  readonly version: string;
+  readonly requests: readonly ChatRequest[];
+  readonly chats: readonly LinkedChat[];
+}
+
+export interface LinkedMessage extends Omit<PrivateMessage, 'body'> {
+  readonly body: string | null;
+}
+
+export interface LinkedChat extends Omit<PrivateChat, 'messages'> {
+  readonly messages: readonly LinkedMessage[];
 }
 
 export interface ChatLink {
@@ -22,4 +45,20 @@ export interface ChatLink {
   report(id: string): Promise<unknown>;
   /** The user's blocks and report count as the service keeps them for this account. */
   ownLists(): Promise<OwnLists>;
+
+  /** Asks the author of the public message `messageId` for a chat; the service sets the quote. */
+  requestChat(messageId: string): Promise<Refusal | { readonly request: ChatRequest }>;
+  /** The addressee's answer to a request; an acceptance gives the new chat. */
+  answerChat(
+    requestId: string,
+    accept: boolean,
+  ): Promise<Refusal | { readonly request: ChatRequest; readonly chat: LinkedChat | null }>;
+  /** Seals `body` for the chat's two people and sends it. */
+  sendPrivate(chatId: string, body: string): Promise<Refusal | { readonly message: LinkedMessage }>;
+  /** Everything of the user's private side, opened. */
+  privateState(): Promise<PrivateState>;
+  /** A text that changes whenever anything in `privateState` does. */
+  privateVersion(): Promise<string>;
+  /** Reports the peer of a chat. */
+  reportUser(code: string): Promise<unknown>;
 }

@@ -5,12 +5,16 @@ import type { ChatLink, OwnLists } from './link';
 
 const ignore = (): void => {};
 
-/** Starts a call nobody waits for; neither a rejection nor a synchronous throw may escape. */
-export function fireAndForget(call: () => unknown): void {
+/**
+ * Starts a call nobody has to wait for; neither a rejection nor a synchronous throw may escape.
+ * Gives a promise that settles, never rejecting, once the call has.
+ */
+export function fireAndForget(call: () => unknown): Promise<void> {
   try {
-    Promise.resolve(call()).catch(ignore);
+    return Promise.resolve(call()).then(ignore, ignore);
   } catch {
     // the local effect stands whatever the service does
+    return Promise.resolve();
   }
 }
 
@@ -29,9 +33,10 @@ export class Moderation {
   private unblockSeq = 0;
   private readonly unblockedAt = new Map<string, number>();
 
-  block(code: string, link: ChatLink | null): void {
+  /** Gives a promise that settles once the service has had the block (at once without a link). */
+  block(code: string, link: ChatLink | null): Promise<void> {
     this.blocked.add(code);
-    if (link !== null) fireAndForget(() => link.block(code));
+    return link !== null ? fireAndForget(() => link.block(code)) : Promise.resolve();
   }
 
   unblock(code: string, link: ChatLink | null): void {
@@ -49,7 +54,12 @@ export class Moderation {
     this.reports.push({ at: now });
   }
 
-  reportUser(now: Instant): void {
+  /** A report of a chat's peer; sent to the service when there is a link and the peer's code. */
+  reportUser(now: Instant, link: ChatLink | null = null, code?: string): void {
+    if (link !== null && code !== undefined) {
+      this.reportsToService++;
+      fireAndForget(() => link.reportUser(code));
+    }
     this.reports.push({ at: now });
   }
 

@@ -1,11 +1,11 @@
 // Test doubles for driving the backend by hand; nothing in the app imports this file.
-import { SendCode, SendResult, type PublicMessage } from '../domain/models';
+import { SendCode, SendResult, type ChatRequest, type PublicMessage } from '../domain/models';
 import { fromMillis, type Instant } from '../domain/time';
 
 import { newCode } from './codes';
 import type { FakeBackend, Random } from './FakeBackend';
 import type { Host } from './host';
-import type { ChatLink, OwnLists } from './link';
+import type { ChatLink, LinkedChat, LinkedMessage, OwnLists, PrivateState, Refusal } from './link';
 import { Timers } from './timers';
 
 /** A promise with its settle functions outside, to resolve a waiting point when the test says so. */
@@ -74,7 +74,20 @@ export class ManualLink implements ChatLink {
   readonly fetches: Deferred<PublicMessage[]>[] = [];
   readonly sends: { text: string; answer: Deferred<SendResult> }[] = [];
   readonly listReads: Deferred<OwnLists>[] = [];
-  readonly calls: [op: 'block' | 'unblock' | 'report', arg: string][] = [];
+  readonly calls: [op: 'block' | 'unblock' | 'report' | 'reportUser', arg: string][] = [];
+  readonly chatAsks: { messageId: string; answer: Deferred<Refusal | { request: ChatRequest }> }[] = [];
+  readonly chatAnswers: {
+    requestId: string;
+    accept: boolean;
+    answer: Deferred<Refusal | { request: ChatRequest; chat: LinkedChat | null }>;
+  }[] = [];
+  readonly privateSends: {
+    chatId: string;
+    body: string;
+    answer: Deferred<Refusal | { message: LinkedMessage }>;
+  }[] = [];
+  readonly stateReads: Deferred<PrivateState>[] = [];
+  readonly versionReads: Deferred<string>[] = [];
   /** How block, unblock and report fail: not at all, by rejecting, or by throwing at once. */
   sideCalls: 'ok' | 'reject' | 'throw' = 'ok';
 
@@ -108,13 +121,46 @@ export class ManualLink implements ChatLink {
     return this.pending(this.listReads).promise;
   }
 
+  requestChat(messageId: string): Promise<Refusal | { request: ChatRequest }> {
+    const answer = new Deferred<Refusal | { request: ChatRequest }>();
+    this.chatAsks.push({ messageId, answer });
+    return answer.promise;
+  }
+
+  answerChat(
+    requestId: string,
+    accept: boolean,
+  ): Promise<Refusal | { request: ChatRequest; chat: LinkedChat | null }> {
+    const answer = new Deferred<Refusal | { request: ChatRequest; chat: LinkedChat | null }>();
+    this.chatAnswers.push({ requestId, accept, answer });
+    return answer.promise;
+  }
+
+  sendPrivate(chatId: string, body: string): Promise<Refusal | { message: LinkedMessage }> {
+    const answer = new Deferred<Refusal | { message: LinkedMessage }>();
+    this.privateSends.push({ chatId, body, answer });
+    return answer.promise;
+  }
+
+  privateState(): Promise<PrivateState> {
+    return this.pending(this.stateReads).promise;
+  }
+
+  privateVersion(): Promise<string> {
+    return this.pending(this.versionReads).promise;
+  }
+
+  reportUser(code: string): Promise<unknown> {
+    return this.sideCall('reportUser', code);
+  }
+
   private pending<T>(list: Deferred<T>[]): Deferred<T> {
     const d = new Deferred<T>();
     list.push(d);
     return d;
   }
 
-  private sideCall(op: 'block' | 'unblock' | 'report', arg: string): Promise<unknown> {
+  private sideCall(op: 'block' | 'unblock' | 'report' | 'reportUser', arg: string): Promise<unknown> {
     this.calls.push([op, arg]);
     if (this.sideCalls === 'throw') throw new Error(`${op} failed at once`);
     if (this.sideCalls === 'reject') return Promise.reject(new Error(`${op} failed`));

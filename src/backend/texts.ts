@@ -45,3 +45,18 @@ export const REFUSALS = {
   chatExists: (code: string) => `Ya tienes un chat con ${code}.`,
   pending: (code: string) => `Ya hay una solicitud pendiente con ${code}.`,
 } as const;
+
+/** How a private message shows when it does not open on this device. */
+export const UNREADABLE = 'No se pudo leer este mensaje.';
+
+/** What the user reads when the service refuses a private step, by the service's reason. */
+export const SERVICE_REFUSALS = {
+  outOfReach: 'Ese mensaje ya no está a tu alcance.',
+  ownMessage: 'Es tu propio mensaje.',
+  tooManyRequests: 'Demasiadas solicitudes. Espera un poco.',
+  tooManyMessages: 'Demasiados mensajes. Espera un momento.',
+  chatGone: 'Esta conversación ya no existe.',
+  otherDevice: 'Esta conversación empezó en otro dispositivo.',
+  network: 'Sin conexión. Inténtalo de nuevo.',
+  failed: 'No se pudo enviar. Inténtalo de nuevo.',
+} as const;

@@ -70,6 +70,8 @@ export interface PrivateChat {
 }
 
 export interface ChatRequest {
+  /** The service's id of a request made through it; local requests have none. */
+  readonly id?: string;
   readonly fromCode: string;
   readonly toCode: string;
   readonly createdAt: Instant;

@@ -220,10 +220,14 @@ function OpenChat({ backend, chat }: OpenChatProps) {
   const peer = chat.peerCode;
   const field = theme.textField;
 
-  const _send = () => {
-    const refusal = backend.sendPrivate(chat, text);
+  const settle = (refusal: string | null) => {
     setError(refusal);
     if (refusal === null) setText('');
+  };
+  const _send = () => {
+    const refusal = backend.sendPrivate(chat, text);
+    if (refusal instanceof Promise) void refusal.then(settle);
+    else settle(refusal);
   };
 
   const choose = (choice: MenuChoice) => {
@@ -232,7 +236,7 @@ function OpenChat({ backend, chat }: OpenChatProps) {
       pop();
       toast(`${peer} bloqueado.`);
     } else {
-      backend.reportUser();
+      backend.reportUser(peer);
       toast('Denuncia enviada a revisión.');
     }
   };

@@ -16,6 +16,10 @@ export interface Database {
     };
     Views: { [_ in never]: never };
     Functions: {
+      answer_chat: {
+        Args: { p_request_id: number; p_accept: boolean; p_public_key?: string };
+        Returns: Json;
+      };
       block_user: { Args: { p_code: string }; Returns: undefined };
       nearby_messages: {
         Args: Record<PropertyKey, never>;
@@ -23,7 +27,15 @@ export interface Database {
       };
       own_lists: { Args: Record<PropertyKey, never>; Returns: Json };
       post_message: { Args: { p_body: string; lat: number; lng: number }; Returns: Json };
+      private_state: { Args: Record<PropertyKey, never>; Returns: Json };
+      private_version: { Args: Record<PropertyKey, never>; Returns: string };
       report_message: { Args: { p_message_id: number }; Returns: undefined };
+      report_user: { Args: { p_code: string }; Returns: undefined };
+      request_chat: {
+        Args: { p_message_id: number; p_public_key: string; p_opening?: string };
+        Returns: Json;
+      };
+      send_private: { Args: { p_chat_id: string; p_sealed: string }; Returns: Json };
       unblock_user: { Args: { p_code: string }; Returns: undefined };
       update_location: { Args: { lat: number; lng: number }; Returns: undefined };
     };

@@ -1,8 +1,10 @@
-import type { ChatLink, OwnLists } from '../backend/link';
-import { SendResult, type PublicMessage } from '../domain/models';
+import type { ChatLink, LinkedChat, LinkedMessage, OwnLists, PrivateState, Refusal } from '../backend/link';
+import { RequestStatus, SendResult, type ChatRequest, type PublicMessage } from '../domain/models';
 import { parseIso } from '../domain/time';
 
 import { currentSession, supabase } from './client';
+import { deviceKeyPair } from './deviceKeys';
+import { chatKey, open, publicKeyOf, seal, toBase64, type KeyPair } from './seal';
 
 /** The simulated, fixed location of the user. */
 export const FIXED_LOCATION = { lat: 19.5438, lng: -96.9102 } as const;
@@ -60,11 +62,93 @@ export function messageIdOf(id: string): number | null {
   return Number.isSafeInteger(n) ? n : null;
 }
 
-/** The server link: one service call per operation, and no state but where the next read goes. */
+function objectOf(value: unknown, what: string): Record<string, unknown> {
+  if (value === null || typeof value !== 'object' || Array.isArray(value))
+    throw new LinkError(`${what} is not an object`);
+  return value as Record<string, unknown>;
+}
+
+function textOf(r: Record<string, unknown>, key: string, what: string): string {
+  const value = r[key];
+  if (typeof value !== 'string') throw new LinkError(`${what} without ${key}`);
+  return value;
+}
+
+function idOf(r: Record<string, unknown>, key: string, what: string): string {
+  const value = r[key];
+  if (typeof value === 'number' && Number.isSafeInteger(value)) return String(value);
+  if (typeof value === 'string' && value !== '') return value;
+  throw new LinkError(`${what} without ${key}`);
+}
+
+const STATUSES: Readonly<Record<string, RequestStatus>> = {
+  pending: RequestStatus.pending,
+  accepted: RequestStatus.accepted,
+  rejected: RequestStatus.rejected,
+};
+
+/** One request of the service's answers; throws on one that does not fit. */
+export function readRequest(value: unknown): ChatRequest {
+  const r = objectOf(value, 'request');
+  const status = STATUSES[textOf(r, 'status', 'request')];
+  if (status === undefined) throw new LinkError('request with an unknown status');
+  return {
+    id: idOf(r, 'id', 'request'),
+    fromCode: textOf(r, 'from_code', 'request'),
+    toCode: textOf(r, 'to_code', 'request'),
+    createdAt: parseIso(textOf(r, 'created_at', 'request')),
+    quote: textOf(r, 'quote', 'request'),
+    status,
+  };
+}
+
+/** A chat as the service keeps it: the two public keys and the sealed messages. */
+export interface SealedChat {
+  readonly id: string;
+  readonly peerCode: string;
+  readonly startedAt: number;
+  readonly ownKey: string;
+  readonly peerKey: string;
+  readonly messages: readonly { authorCode: string; createdAt: number; sealed: string }[];
+}
+
+export function readChat(value: unknown): SealedChat {
+  const c = objectOf(value, 'chat');
+  const messages = c.messages;
+  if (!Array.isArray(messages)) throw new LinkError('chat without messages');
+  return {
+    id: textOf(c, 'id', 'chat'),
+    peerCode: textOf(c, 'peer_code', 'chat'),
+    startedAt: parseIso(textOf(c, 'started_at', 'chat')),
+    ownKey: textOf(c, 'own_key', 'chat'),
+    peerKey: textOf(c, 'peer_key', 'chat'),
+    messages: messages.map((m: unknown) => {
+      const r = objectOf(m, 'message');
+      return {
+        authorCode: textOf(r, 'author_code', 'message'),
+        createdAt: parseIso(textOf(r, 'created_at', 'message')),
+        sealed: textOf(r, 'sealed', 'message'),
+      };
+    }),
+  };
+}
+
+function refusalOf(answer: Record<string, unknown>): Refusal | null {
+  return typeof answer.refused === 'string' ? { refused: answer.refused } : null;
+}
+
+/** The server link: one service call per operation; it keeps only the device's keys and what opens chats. */
 export class SupabaseChat implements ChatLink {
   // Polls are GETs, which the service may answer from a read replica; the read right after an
   // accepted post goes to the primary, where that post already is.
   private _readOwnPost = false;
+  // The chat keys made so far, by chat and peer key: one key agreement per chat, not per read.
+  private readonly keys = new Map<string, Uint8Array | null>();
+  // The last known keys of each chat, for sealing a message into it.
+  private readonly chatKeys = new Map<string, { ownKey: string; peerKey: string }>();
+  private pair: Promise<KeyPair> | null = null;
+  // The author code sealed into each message: the one the service gave at start.
+  private code: string | null = null;
 
   get _db() {
     return supabase();
@@ -79,6 +163,7 @@ export class SupabaseChat implements ChatLink {
     if (error) fail('profiles', error);
     const code: unknown = (data as { code?: unknown } | null)?.code;
     if (typeof code !== 'string') throw new LinkError('profile without code');
+    this.code = code;
     return code;
   }
 
@@ -118,6 +203,134 @@ export class SupabaseChat implements ChatLink {
     const { data, error } = await this._db.rpc('own_lists');
     if (error) fail('own_lists', error);
     return readOwnLists(data);
+  }
+
+  // ---- the private side: sealed on the way out, opened on the way in
+
+  /** This device's key pair for the signed-in account. */
+  private keyPair(): Promise<KeyPair> {
+    if (this.pair === null) {
+      const userId = currentSession()?.user?.id;
+      if (!userId) return Promise.reject(new LinkError('no signed-in user'));
+      this.pair = deviceKeyPair(userId);
+      this.pair.catch(() => (this.pair = null));
+    }
+    return this.pair;
+  }
+
+  private async publicKey(): Promise<string> {
+    return toBase64((await this.keyPair()).publicKey);
+  }
+
+  /** The key of `chat` on this device, or null when it cannot have one here (another device's chat). */
+  private async keyOf(chat: { id: string; ownKey: string; peerKey: string }): Promise<Uint8Array | null> {
+    const pair = await this.keyPair();
+    const name = `${chat.id}\n${chat.ownKey}\n${chat.peerKey}`;
+    let key = this.keys.get(name);
+    if (key === undefined) {
+      const peer = publicKeyOf(chat.peerKey);
+      key =
+        peer !== null && chat.ownKey === toBase64(pair.publicKey)
+          ? chatKey(pair.secretKey, peer, chat.id)
+          : null;
+      this.keys.set(name, key);
+    }
+    this.chatKeys.set(chat.id, { ownKey: chat.ownKey, peerKey: chat.peerKey });
+    return key;
+  }
+
+  private async opened(chat: SealedChat): Promise<LinkedChat> {
+    const key = await this.keyOf(chat);
+    return {
+      id: chat.id,
+      peerCode: chat.peerCode,
+      startedAt: chat.startedAt,
+      messages: chat.messages.map((m) => ({
+        authorCode: m.authorCode,
+        createdAt: m.createdAt,
+        body: key === null ? null : open(key, m.authorCode, m.sealed),
+      })),
+    };
+  }
+
+  private async rpcObject(fn: string, args?: Record<string, unknown>): Promise<Record<string, unknown>> {
+    const { data, error } = await this._db.rpc(fn, args);
+    if (error) fail(fn, error);
+    return objectOf(data, fn);
+  }
+
+  async requestChat(messageId: string): Promise<Refusal | { request: ChatRequest }> {
+    const id = messageIdOf(messageId);
+    if (id === null) return { refused: 'out_of_reach' };
+    const answer = await this.rpcObject('request_chat', {
+      p_message_id: id,
+      p_public_key: await this.publicKey(),
+    });
+    return refusalOf(answer) ?? { request: readRequest(answer.request) };
+  }
+
+  async answerChat(
+    requestId: string,
+    accept: boolean,
+  ): Promise<Refusal | { request: ChatRequest; chat: LinkedChat | null }> {
+    const id = messageIdOf(requestId);
+    if (id === null) return { refused: 'not_found' };
+    const answer = await this.rpcObject('answer_chat', {
+      p_request_id: id,
+      p_accept: accept,
+      p_public_key: await this.publicKey(),
+    });
+    const refusal = refusalOf(answer);
+    if (refusal !== null) return refusal;
+    const chat =
+      answer.chat === null || answer.chat === undefined ? null : await this.opened(readChat(answer.chat));
+    return { request: readRequest(answer.request), chat };
+  }
+
+  async sendPrivate(chatId: string, body: string): Promise<Refusal | { message: LinkedMessage }> {
+    if (!this.chatKeys.has(chatId)) await this.privateState();
+    const keys = this.chatKeys.get(chatId);
+    if (keys === undefined) return { refused: 'not_found' };
+    const key = await this.keyOf({ id: chatId, ...keys });
+    if (key === null) return { refused: 'bad_key' };
+    const me = await this.ownCode();
+    const answer = await this.rpcObject('send_private', { p_chat_id: chatId, p_sealed: seal(key, me, body) });
+    const refusal = refusalOf(answer);
+    if (refusal !== null) return refusal;
+    const m = objectOf(answer.message, 'message');
+    return {
+      message: {
+        authorCode: textOf(m, 'author_code', 'message'),
+        createdAt: parseIso(textOf(m, 'created_at', 'message')),
+        body,
+      },
+    };
+  }
+
+  async privateState(): Promise<PrivateState> {
+    const answer = await this.rpcObject('private_state');
+    const { requests, chats } = answer;
+    if (!Array.isArray(requests) || !Array.isArray(chats)) throw new LinkError('private_state without lists');
+    return {
+      version: String(answer.version),
+      requests: requests.map(readRequest),
+      chats: await Promise.all(chats.map((c: unknown) => this.opened(readChat(c)))),
+    };
+  }
+
+  async privateVersion(): Promise<string> {
+    const { data, error } = await this._db.rpc('private_version', {}, { get: true });
+    if (error) fail('private_version', error);
+    return String(data);
+  }
+
+  reportUser(code: string): Promise<void> {
+    return this._call('report_user', { p_code: code });
+  }
+
+  private async ownCode(): Promise<string> {
+    if (this.code === null) this.code = await this.start();
+    return this.code;
   }
 
   private async _call(fn: string, args: Record<string, unknown>): Promise<void> {

@@ -24,6 +24,8 @@ function makeHood(over: Partial<Pick<Neighbourhood, 'isBlocked' | 'hasChatWith'>
     },
     isBlocked: () => false,
     hasChatWith: () => false,
+    cancel: (handle: ReturnType<typeof setTimeout>) => host.timers.clear(handle),
+    isLinked: false,
     ...over,
   });
   return { hood, sim: new NeighbourSimulation(hood) };

@@ -26,6 +26,7 @@ function makeSync() {
         return sync.refresh();
       },
       linked: () => seen.linked++,
+      polled: () => {},
     },
     timers,
   );

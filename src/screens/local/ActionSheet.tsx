@@ -27,10 +27,14 @@ function ActionSheet({ backend, message, close }: ActionSheetProps) {
   const code = message.authorCode;
 
   // Each action closes the sheet first, then acts, then says what happened.
-  const run = (action: () => string) => () => {
+  // A step that waits for the service says what happened once it has answered.
+  const run = (action: () => string | Promise<string>) => () => {
     close();
-    toast(action());
+    const said = action();
+    if (typeof said === 'string') toast(said);
+    else void said.then(toast);
   };
+  const sent = `Solicitud enviada a ${code}. Debe aceptarla.`;
 
   return (
     <View style={styles.sheet}>
@@ -50,9 +54,10 @@ function ActionSheet({ backend, message, close }: ActionSheetProps) {
           icon="chat_bubble_outline"
           background={blue}
           foreground={white}
-          onPress={run(
-            () => backend.requestChat(code, message.body) ?? `Solicitud enviada a ${code}. Debe aceptarla.`,
-          )}
+          onPress={run(() => {
+            const refusal = backend.requestChat(code, message.body, message.id);
+            return refusal instanceof Promise ? refusal.then((r) => r ?? sent) : (refusal ?? sent);
+          })}
         />
         <ActionButton
           label="Bloquear"

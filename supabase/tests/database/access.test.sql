@@ -1,6 +1,6 @@
 -- Who may touch what: row-level security, function privileges, and refusals without a sign-in.
 begin;
-select plan(45);
+select plan(65);
 \ir ../helpers.psql
 
 select is(
@@ -23,20 +23,24 @@ select is(
 
 select is(
   (select array_agg(name order by name) from our_functions where has_function_privilege('authenticated', oid, 'execute')),
-  array['block_user', 'nearby_messages', 'own_lists', 'post_message', 'report_message', 'unblock_user', 'update_location'],
+  array['answer_chat', 'block_user', 'nearby_messages', 'own_lists', 'post_message', 'private_state',
+        'private_version', 'report_message', 'report_user', 'request_chat', 'send_private', 'unblock_user',
+        'update_location'],
   'authenticated may execute exactly the remote procedures');
 
 select is(
   (select array_agg(name order by name) from our_functions
    where name in ('block_user', 'nearby_messages', 'own_lists', 'post_message', 'report_message',
-                  'unblock_user', 'update_location', 'purge_expired')
+                  'unblock_user', 'update_location', 'purge_expired', 'request_chat', 'answer_chat',
+                  'send_private', 'private_state', 'private_version', 'report_user')
      and not (prosecdef and 'search_path=""' = any(proconfig))),
   null,
   'procedures run as their owner with an empty search_path');
 
 select is(
   (select array_agg(name order by name) from our_functions),
-  array['block_user', 'nearby_messages', 'own_lists', 'post_message', 'purge_expired', 'report_message',
+  array['answer_chat', 'block_user', 'nearby_messages', 'own_lists', 'post_message', 'private_state',
+        'private_version', 'purge_expired', 'report_message', 'report_user', 'request_chat', 'send_private',
         'unblock_user', 'update_location'],
   'public holds exactly the procedures; every helper lives in private');
 
@@ -77,9 +81,16 @@ insert into calls values
   ('select public.block_user(''K7M2'')'),
   ('select public.unblock_user(''K7M2'')'),
   ('select public.own_lists()'),
-  ('select public.purge_expired()');
+  ('select public.purge_expired()'),
+  ('select public.request_chat(1, ''5SuUCtGCz+1ZViTaqqiS9o8U1SxJrpAWtquHDggOgwA='')'),
+  ('select public.answer_chat(1, false)'),
+  ('select public.send_private(''K7M2P9QRST'', ''AAAA'')'),
+  ('select public.private_state()'),
+  ('select public.private_version()'),
+  ('select public.report_user(''K7M2'')');
 create temp table tables (name text);
-insert into tables values ('messages'), ('positions'), ('message_reports'), ('blocks'), ('spam_guards'), ('report_tallies');
+insert into tables values ('messages'), ('positions'), ('message_reports'), ('blocks'), ('spam_guards'), ('report_tallies'),
+  ('chat_requests'), ('private_chats'), ('private_messages'), ('private_versions');
 grant select on calls, tables to anon, authenticated;
 
 -- anon: no procedure, no table but an empty profiles probe.
