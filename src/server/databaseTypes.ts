@@ -16,11 +16,13 @@ export interface Database {
     };
     Views: { [_ in never]: never };
     Functions: {
+      area_officials: { Args: Record<PropertyKey, never>; Returns: Json };
       block_user: { Args: { p_code: string }; Returns: undefined };
       nearby_messages: {
         Args: Record<PropertyKey, never>;
         Returns: { id: number; author_code: string; body: string; created_at: string; band: number }[];
       };
+      nearby_presence: { Args: Record<PropertyKey, never>; Returns: number };
       own_lists: { Args: Record<PropertyKey, never>; Returns: Json };
       post_message: { Args: { p_body: string; lat: number; lng: number }; Returns: Json };
       report_message: { Args: { p_message_id: number }; Returns: undefined };

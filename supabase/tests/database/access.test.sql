@@ -1,6 +1,6 @@
 -- Who may touch what: row-level security, function privileges, and refusals without a sign-in.
 begin;
-select plan(45);
+select plan(55);
 \ir ../helpers.psql
 
 select is(
@@ -23,20 +23,23 @@ select is(
 
 select is(
   (select array_agg(name order by name) from our_functions where has_function_privilege('authenticated', oid, 'execute')),
-  array['block_user', 'nearby_messages', 'own_lists', 'post_message', 'report_message', 'unblock_user', 'update_location'],
+  array['area_officials', 'block_user', 'nearby_messages', 'nearby_presence', 'own_lists', 'post_message',
+        'report_message', 'unblock_user', 'update_location'],
   'authenticated may execute exactly the remote procedures');
 
 select is(
   (select array_agg(name order by name) from our_functions
    where name in ('block_user', 'nearby_messages', 'own_lists', 'post_message', 'report_message',
-                  'unblock_user', 'update_location', 'purge_expired')
+                  'unblock_user', 'update_location', 'purge_expired', 'nearby_presence', 'area_officials',
+                  'official_add', 'official_notice', 'official_list', 'official_remove')
      and not (prosecdef and 'search_path=""' = any(proconfig))),
   null,
   'procedures run as their owner with an empty search_path');
 
 select is(
   (select array_agg(name order by name) from our_functions),
-  array['block_user', 'nearby_messages', 'own_lists', 'post_message', 'purge_expired', 'report_message',
+  array['area_officials', 'block_user', 'nearby_messages', 'nearby_presence', 'official_add', 'official_list',
+        'official_notice', 'official_remove', 'own_lists', 'post_message', 'purge_expired', 'report_message',
         'unblock_user', 'update_location'],
   'public holds exactly the procedures; every helper lives in private');
 
@@ -77,9 +80,13 @@ insert into calls values
   ('select public.block_user(''K7M2'')'),
   ('select public.unblock_user(''K7M2'')'),
   ('select public.own_lists()'),
-  ('select public.purge_expired()');
+  ('select public.purge_expired()'),
+  ('select public.nearby_presence()'),
+  ('select public.area_officials()'),
+  ('select public.official_list()');
 create temp table tables (name text);
-insert into tables values ('messages'), ('positions'), ('message_reports'), ('blocks'), ('spam_guards'), ('report_tallies');
+insert into tables values ('messages'), ('positions'), ('message_reports'), ('blocks'), ('spam_guards'), ('report_tallies'),
+  ('institutions'), ('institution_notices');
 grant select on calls, tables to anon, authenticated;
 
 -- anon: no procedure, no table but an empty profiles probe.
