@@ -193,8 +193,9 @@ begin
 end
 $$;
 
--- Adds a notice to the institution of that name, live for p_hours. Gives its id.
-create function public.official_notice(p_name text, p_headline text, p_lines text[], p_hours double precision)
+-- Adds a notice to the institution of that name, live for p_hours; p_lines is a JSON list of
+-- texts. Gives its id.
+create function public.official_notice(p_name text, p_headline text, p_lines jsonb, p_hours double precision)
 returns bigint
 language plpgsql volatile security definer
 set search_path = ''
@@ -202,7 +203,7 @@ as $$
 declare
   v_institution bigint;
   v_headline text := pg_catalog.btrim(p_headline);
-  v_lines text[] := coalesce(p_lines, '{}');
+  v_lines text[];
   v_id bigint;
 begin
   select i.id into v_institution from public.institutions i
@@ -213,17 +214,20 @@ begin
   if v_headline is null or pg_catalog.length(v_headline) not between 1 and 80 or v_headline ~ '[[:cntrl:]]' then
     perform private.refuse('headline must be 1 to 80 characters without control characters');
   end if;
-  if pg_catalog.cardinality(v_lines) > 8 or exists (
-    select 1 from pg_catalog.unnest(v_lines) l
-    where l is null or pg_catalog.length(pg_catalog.btrim(l)) not between 1 and 120 or l ~ '[[:cntrl:]]') then
-    perform private.refuse('a notice has at most 8 lines of 1 to 120 characters without control characters');
+  if p_lines is null or pg_catalog.jsonb_typeof(p_lines) <> 'array' or pg_catalog.jsonb_array_length(p_lines) > 8
+     or exists (select 1 from pg_catalog.jsonb_array_elements(p_lines) e (v)
+                where pg_catalog.jsonb_typeof(e.v) <> 'string'
+                   or pg_catalog.length(pg_catalog.btrim(e.v #>> '{}')) not between 1 and 120
+                   or (e.v #>> '{}') ~ '[[:cntrl:]]') then
+    perform private.refuse('lines must be a list of at most 8 texts of 1 to 120 characters without control characters');
   end if;
   if p_hours is null or not (p_hours > 0 and p_hours <= 24 * 30) then
     perform private.refuse('hours must be more than 0 and at most 720');
   end if;
+  v_lines := array(select pg_catalog.btrim(e.v #>> '{}')
+                   from pg_catalog.jsonb_array_elements(p_lines) with ordinality e (v, k) order by e.k);
   insert into public.institution_notices (institution_id, headline, lines, expires_at)
-  values (v_institution, v_headline,
-          array(select pg_catalog.btrim(l) from pg_catalog.unnest(v_lines) with ordinality u (l, k) order by k),
+  values (v_institution, v_headline, v_lines,
           pg_catalog.now() + pg_catalog.make_interval(secs => p_hours * 3600))
   returning id into v_id;
   return v_id;
@@ -270,14 +274,14 @@ revoke execute on function
   public.nearby_presence(),
   public.area_officials(),
   public.official_add(text, text, text, double precision, double precision, double precision),
-  public.official_notice(text, text, text[], double precision),
+  public.official_notice(text, text, jsonb, double precision),
   public.official_list(),
   public.official_remove(text)
   from public, anon, authenticated;
 grant execute on function public.nearby_presence(), public.area_officials() to authenticated;
 grant execute on function
   public.official_add(text, text, text, double precision, double precision, double precision),
-  public.official_notice(text, text, text[], double precision),
+  public.official_notice(text, text, jsonb, double precision),
   public.official_list(),
   public.official_remove(text)
   to service_role;

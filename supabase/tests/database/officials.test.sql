@@ -21,8 +21,8 @@ select ok(public.official_add('Protección Civil', 'shield_outlined', 'red', 10.
   'the service role adds an institution');
 select public.official_add('UNIVERSIDAD ESTATAL', 'account_balance', 'blue', 10.0, -70.0, 3);
 select public.official_add('AYUNTAMIENTO NORTE', 'location_city', 'green', 10.36, -70.0, 10);
-select public.official_notice('protección civil', 'Lluvias fuertes esta tarde', array['Evita el centro', ' Hasta las 20 h '], 6);
-select public.official_notice('PROTECCIÓN CIVIL', 'Simulacro a las 11 h', array[]::text[], 1);
+select public.official_notice('protección civil', 'Lluvias fuertes esta tarde', '["Evita el centro", " Hasta las 20 h "]', 6);
+select public.official_notice('PROTECCIÓN CIVIL', 'Simulacro a las 11 h', '[]', 1);
 reset role;
 -- One older notice, and one that has run out.
 update public.institution_notices set created_at = created_at - interval '2 hours'
@@ -35,7 +35,7 @@ from public.institutions where name = 'PROTECCIÓN CIVIL';
 create temp table writes (sql text);
 insert into writes values
   ('select public.official_add(''OTRA'', ''account_balance'', ''blue'', 0, 0, 1)'),
-  ('select public.official_notice(''PROTECCIÓN CIVIL'', ''Falso aviso'', array[]::text[], 1)'),
+  ('select public.official_notice(''PROTECCIÓN CIVIL'', ''Falso aviso'', ''[]'', 1)'),
   ('select public.official_list()'),
   ('select public.official_remove(''PROTECCIÓN CIVIL'')');
 grant select on writes to anon, authenticated;
@@ -56,9 +56,9 @@ insert into bad values
   ('select public.official_add(''X5'', ''apple'', ''blue'', 0, 0, 1)', 'an icon no official uses'),
   ('select public.official_add(''X6'', ''account_balance'', ''#123456'', 0, 0, 1)', 'a colour outside the palette'),
   ('select public.official_add(''ayuntamiento norte'', ''location_city'', ''green'', 0, 0, 1)', 'a name taken'),
-  ('select public.official_notice(''NADIE'', ''Aviso'', array[]::text[], 1)', 'a notice of no institution'),
-  ('select public.official_notice(''AYUNTAMIENTO NORTE'', ''Aviso'', array[]::text[], -1)', 'a notice with no life'),
-  ('select public.official_notice(''AYUNTAMIENTO NORTE'', ''Aviso'', array[''a'', null], 1)', 'a notice with a null line');
+  ('select public.official_notice(''NADIE'', ''Aviso'', ''[]'', 1)', 'a notice of no institution'),
+  ('select public.official_notice(''AYUNTAMIENTO NORTE'', ''Aviso'', ''[]'', -1)', 'a notice with no life'),
+  ('select public.official_notice(''AYUNTAMIENTO NORTE'', ''Aviso'', ''["a", null]'', 1)', 'a notice with a null line');
 select throws_ok(sql, '22023', null, 'refused: ' || why) from bad;
 select is(jsonb_array_length(public.official_list()), 3, 'refusals left the institutions as they were');
 reset role;
