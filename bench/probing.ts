@@ -228,7 +228,7 @@ class Service {
   }
 }
 
-/** Where the belief about one message may have come from, grouped by where it is measured from. */
+/** One point a message may be measured from: the belief's mass on it, and the stored points giving it. */
 interface Source {
   point: Point;
   mass: number;

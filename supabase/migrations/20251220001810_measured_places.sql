@@ -7,7 +7,8 @@
 -- and one place the attacker knew the author posted from gave the offset away, and with it every
 -- other place of that author, to one grid cell. A coarse cell's middle holds nothing secret: it
 -- says the author is somewhere in that cell of about 1.1 × 1.1 km, whatever else is known, and
--- each post says no more than the cell it came from.
+-- each post says no more than the cell it came from. Messages posted before keep their points
+-- until they expire, within the day.
 --
 -- Coarse cells are four grid rows tall (0.01 degrees, 1.11 km), their edges half a grid step off
 -- the grid's own rows so that no stored point lies on one; each row of cells is cut into equal
