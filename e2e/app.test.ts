@@ -109,7 +109,7 @@ if (chromiumPath === null) {
           await visible(text(page, code));
           await visible(text(page, 'Cuenta: Google'));
           await visible(text(page, 'Servidor: conectado'));
-          await visible(text(page, 'Ubicación: GPS activo (simulado)'));
+          await visible(text(page, 'Ubicación: GPS activo'));
         }),
     );
 

@@ -7,7 +7,15 @@ import { after, before, describe, test } from 'node:test';
 
 import type { Browser, Locator, Page } from 'playwright-core';
 
-import { chromiumOrSkip, openBed, ROOT, serviceCode, snapshot, type Bed } from './harness';
+import {
+  chromiumOrSkip,
+  openBed,
+  ROOT,
+  serviceCode,
+  snapshot,
+  whereaboutsOptions,
+  type Bed,
+} from './harness';
 import {
   back,
   composer,
@@ -70,6 +78,7 @@ async function screenOf(browser: Browser, size: Size): Promise<Screen> {
     isMobile: size.phone,
     hasTouch: size.phone,
     locale: 'es-MX',
+    ...whereaboutsOptions(),
   });
   const page = await context.newPage();
   const problems: string[] = [];
