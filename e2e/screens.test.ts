@@ -19,7 +19,7 @@ import {
 import {
   back,
   composer,
-  enableGps,
+  backHome,
   gone,
   heading,
   openActions,
@@ -294,7 +294,7 @@ if (chromiumPath === null) {
           await page.waitForTimeout(500); // the calls to the service are not waited for
 
           await reload(page, problems);
-          await enableGps(page);
+          await backHome(page);
           await openMe(page);
           await visible(text(page, code));
           await visible(text(page, 'Denuncias enviadas: 1'));
