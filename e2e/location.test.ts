@@ -119,7 +119,7 @@ if (chromiumPath === null) {
         await until('the move to be reported', () => sent.length >= 2, 90_000, 500);
         const [first, moved] = sent;
         assert.ok(moved!.at - first!.at >= 59_000, `at most once a minute (${moved!.at - first!.at} ms)`);
-        assert.deepEqual({ lat: moved!.lat, lng: moved!.lng }, { lat: 19.547, lng: -96.91 });
+        assert.deepEqual({ lat: moved!.lat, lng: moved!.lng }, { lat: 19.546, lng: -96.91 });
         assert.equal(sent.length, 2, 'one report for the move');
       }),
     );

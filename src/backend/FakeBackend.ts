@@ -258,10 +258,9 @@ export class FakeBackend {
     if (typeof answer === 'string') return LOCATE_TEXTS[answer];
     // signed out while the device looked: nothing to switch on
     if (this.provider === null) return null;
-    const place = roundPlace(answer);
-    this.reported = place;
+    this.reported = roundPlace(answer);
     this.reportedSimulated = device.simulated;
-    this.moves.reportedAt(place, toMillis(this.now));
+    this.moves.reportedAt(answer, toMillis(this.now));
     if (!this.gps) this.enableGps();
     else this.notify();
     this._stopWatching();
@@ -269,11 +268,12 @@ export class FakeBackend {
     return null;
   }
 
+  /** A fix from the device's watch: moves are measured between the device's own fixes, then rounded. */
   _moved(fix: Fix): void {
-    const verdict = this.moves.offer(roundPlace(fix), toMillis(this.now));
+    const verdict = this.moves.offer(fix, toMillis(this.now));
     if (verdict === null) return;
     if (verdict === 'now') {
-      this._report(roundPlace(fix));
+      this._report(fix);
       return;
     }
     if (this.moveTimer !== null) return;
@@ -284,8 +284,9 @@ export class FakeBackend {
     });
   }
 
-  private _report(place: Place): void {
-    this.moves.reportedAt(place, toMillis(this.now));
+  private _report(fix: Place): void {
+    this.moves.reportedAt(fix, toMillis(this.now));
+    const place = roundPlace(fix);
     this.reported = place;
     void this.sync.moveTo(place);
     this.notify();

@@ -79,8 +79,8 @@ export function distanceKm(a: Place, b: Place): number {
 }
 
 /**
- * When a new fix is worth reporting: after a move of `MOVE_KM` or more from the last reported
- * place, and no sooner than `REPORT_EVERY_MS` after the last report. A move that comes too soon is
+ * When a new fix is worth reporting: after a move of `MOVE_KM` or more from the fix last reported
+ * (the device's own, before rounding, so the rounding neither hides nor makes a move), and no sooner than `REPORT_EVERY_MS` after the last report. A move that comes too soon is
  * kept, and `due` says when it may go.
  */
 export class MoveRule {
@@ -88,7 +88,7 @@ export class MoveRule {
   private lastAt = -Infinity;
   private waiting: Place | null = null;
 
-  /** The place last reported, if any. */
+  /** The fix last reported, if any. */
   get reported(): Place | null {
     return this.last;
   }
@@ -101,7 +101,7 @@ export class MoveRule {
   }
 
   /**
-   * Takes a rounded place at `nowMs`: 'now' to report it at once, a delay in ms after which
+   * Takes a fix at `nowMs`: 'now' to report it at once, a delay in ms after which
    * `takeWaiting` gives it, or null when it is not far enough from the last report.
    */
   offer(place: Place, nowMs: number): 'now' | number | null {

@@ -87,11 +87,11 @@ test('moves: under 250 m none, 300 m reported once at the minute, then again onl
   await jest.advanceTimersByTimeAsync(1_000);
   expect(moves()).toEqual([roundPlace(north(0.3))]);
 
-  device.onFix!(north(0.4)); // 100 m on from the last report: stays
+  device.onFix!(north(0.5)); // 200 m on from the last report: stays
   await jest.advanceTimersByTimeAsync(120_000);
   expect(moves()).toHaveLength(1);
-  device.onFix!(north(0.7));
-  expect(moves()).toEqual([roundPlace(north(0.3)), roundPlace(north(0.7))]);
+  device.onFix!(north(0.56)); // 260 m on, though the rounded places are 222 m apart
+  expect(moves()).toEqual([roundPlace(north(0.3)), roundPlace(north(0.56))]);
 });
 
 test('the count around: from the service while linked, coarse, read with every sixth poll only', async () => {
