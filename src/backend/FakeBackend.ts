@@ -269,7 +269,7 @@ export class FakeBackend {
   }
 
   /** A fix from the device's watch: moves are measured between the device's own fixes, then rounded. */
-  _moved(fix: Fix): void {
+  private _moved(fix: Fix): void {
     const verdict = this.moves.offer(fix, toMillis(this.now));
     if (verdict === null) return;
     if (verdict === 'now') {
