@@ -6,13 +6,15 @@ const prettier = require('eslint-config-prettier');
 const { realpathSync } = require('fs');
 
 // The folders' one-way rule (CONTRIBUTING.md): screens → ui → backend → domain, server → backend/domain,
-// main.tsx wires them. Paths are matched after resolution, so `../x` and aliases count alike.
+// device → backend/domain, main.tsx wires them. Paths are matched after resolution, so `../x` and aliases count alike.
 // resolved imports are real paths, so the zones are too
 const basePath = realpathSync(__dirname);
 const layer = (name) => `./src/${name}`;
 const screenFiles = './src/screens/*.{ts,tsx}';
 const outside = (allowed) =>
-  ['domain', 'backend', 'server', 'ui', 'screens'].filter((name) => !allowed.includes(name)).map(layer);
+  ['domain', 'backend', 'server', 'device', 'ui', 'screens']
+    .filter((name) => !allowed.includes(name))
+    .map(layer);
 const app = ['./src/main.tsx', './index.ts'];
 const tooling = ['./local-service', './test-support', './bench', './scripts', './e2e'];
 const zone = (target, from, message) => ({ target, from, message });
@@ -33,13 +35,18 @@ const productionZones = [
     'server/ imports backend/ and domain/ only.',
   ),
   zone(
+    layer('device'),
+    [...outside(['domain', 'backend', 'device']), ...app, ...tooling],
+    'device/ imports backend/ and domain/ only.',
+  ),
+  zone(
     layer('ui'),
-    [layer('screens'), layer('server'), ...app, ...tooling],
-    'ui/ never imports screens/, server/ or main.tsx: what two screens share lives here.',
+    [layer('screens'), layer('server'), layer('device'), ...app, ...tooling],
+    'ui/ never imports screens/, server/, device/ or main.tsx: what two screens share lives here.',
   ),
   zone(
     layer('screens'),
-    [layer('backend'), layer('server'), ...app, ...tooling],
+    [layer('backend'), layer('server'), layer('device'), ...app, ...tooling],
     'screens/ reach the backend through ui/BackendScope, the service through the wiring in main.tsx.',
   ),
   // a screen's private parts sit in a folder beside it; the top-level screens never import each other

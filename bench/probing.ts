@@ -1,11 +1,13 @@
 // What an attacker with as many fresh accounts as it likes learns of where authors stand, driving
 // the real procedures on PostgreSQL 15 as its accounts: each probe is a new account that sets its
-// first position where the attacker chooses and reads the feed. It first calibrates, from posts of
-// its own at known points, how far the point a message is measured from strays from where it was
-// written, then closes in on each target by the probe that best splits the places still possible,
-// and widens every ring it learnt by that stray, so that the region it ends with holds the author.
-// Beside it: how often a reader's band is the band of the true distance, and the other abuses a
-// swarm of accounts tries (hiding messages, posting into another city).
+// first position where the attacker chooses and reads the feed. The attacker knows the service's
+// rule for the point a message is measured from, as anyone who reads the code does, and keeps an
+// exact posterior over where the author's stored position may be: each probe goes where its band
+// best splits the measured points still possible, and the answer rules out every point it does
+// not fit. It reports the smallest region holding 90 % of that belief, also after the author was
+// once seen posting from a place the attacker knows. Beside it: how often a reader's band is the
+// band of the true distance, and the other abuses a swarm of accounts tries (hiding messages,
+// posting into another city).
 //
 //   npx tsx bench/probing.ts [--quick] [--json]
 import { readFile } from 'node:fs/promises';
@@ -14,7 +16,7 @@ import { Client } from 'pg';
 
 import { schemaFiles } from '../scripts/testDb';
 import { startCluster } from './service/cluster';
-import { median, printTable, wantsJson, type Row } from './stats';
+import { median, percentile, printTable, wantsJson, type Row } from './stats';
 
 interface Point {
   lat: number;
@@ -33,6 +35,12 @@ function snap(p: Point): Point {
   let i = Math.floor((p.lng + 180) / width + 0.5);
   i -= steps * Math.floor(i / steps);
   return { lat, lng: i * width - 180 };
+}
+
+/** The area in km² of the places that snap to grid point `q`. */
+function cellKm2(q: Point): number {
+  const steps = Math.max(1, Math.floor((360 * Math.cos(rad(q.lat))) / 0.0025));
+  return EARTH_KM ** 2 * rad(0.0025) * rad(360 / steps) * Math.cos(rad(q.lat));
 }
 
 /** The point `km` from `from` towards `bearing` degrees, on a sphere. */
@@ -56,8 +64,54 @@ function km(a: Point, b: Point): number {
 
 /** 1, 2, 3 as the feed shows them; 0 for not shown (beyond 5 km). */
 const bandOf = (d: number) => (d <= 1 ? 1 : d <= 3 ? 2 : d <= 5 ? 3 : 0);
-// the distances each band stands for, from above its lower edge up to its upper one
-const BAND_RANGE: Record<number, [number, number]> = { 0: [5, Infinity], 1: [0, 1], 2: [1, 3], 3: [3, 5] };
+
+/**
+ * How the service picks the point a message is measured from, as the attacker knows it: a message
+ * from stored point `q` by an account holding secret `s` is measured from `measure(q, s)`, the
+ * secrets of an account all equally likely a priori (an even sample of the service's draw).
+ */
+interface Rule {
+  name: string;
+  secrets: number;
+  measure(q: Point, secret: number): Point;
+  /** farthest a measured point lies from its stored point */
+  reachKm: number;
+}
+
+/**
+ * Before: one offset per account, uniform in a disc of 0.5 km, added to the stored point and
+ * snapped again. The secrets are 400 offsets spread evenly over the disc (a sunflower).
+ */
+function offsetRule(): Rule {
+  const offsets = Array.from({ length: 400 }, (_, i) => ({
+    km: 0.5 * Math.sqrt((i + 0.5) / 400),
+    bearing: (i * 137.50776405) % 360,
+  }));
+  return {
+    name: 'offset',
+    secrets: offsets.length,
+    measure: (q, s) => snap(pointAt(q, offsets[s]!.km, offsets[s]!.bearing)),
+    reachKm: 0.75,
+  };
+}
+
+/** Now: the middle of the stored point's coarse cell, the same for every account. */
+function coarseRule(): Rule {
+  return {
+    name: 'coarse',
+    secrets: 1,
+    measure: (q) => {
+      const row = Math.floor((q.lat + 90 + 0.00125) / 0.01);
+      const lat = Math.min(90, Math.max(-90, row * 0.01 - 90 - 0.00125 + 0.005));
+      const columns = Math.max(1, Math.floor((360 * Math.cos(rad(lat))) / 0.0105));
+      const width = 360 / columns;
+      let column = Math.floor((q.lng + 180) / width);
+      column -= columns * Math.floor(column / columns);
+      return { lat, lng: (column + 0.5) * width - 180 };
+    },
+    reachKm: 0.8,
+  };
+}
 
 // Reproducible draws.
 function rng(seed: number) {
@@ -73,14 +127,9 @@ interface Observation {
   band: number;
 }
 
-const fitsExactly = (c: Point, o: Observation) => bandOf(km(o.reader, c)) === o.band;
-function fitsWithin(c: Point, o: Observation, slackKm: number): boolean {
-  const d = km(o.reader, c);
-  const [lo, hi] = BAND_RANGE[o.band]!;
-  return d >= lo - slackKm && d <= hi + slackKm;
-}
+const fits = (m: Point, o: Observation) => bandOf(km(o.reader, m)) === o.band;
 
-/** The grid points within `radiusKm` of `centre`: every place a message can be measured from. */
+/** The grid points within `radiusKm` of `centre`. */
 function gridAround(centre: Point, radiusKm: number): Point[] {
   const out: Point[] = [];
   const dLat = deg(radiusKm / EARTH_KM);
@@ -179,91 +228,143 @@ class Service {
   }
 }
 
-/** Outcomes of a probe at `reader` over the candidates: how evenly it splits them (entropy). */
-function splitScore(reader: Point, candidates: Point[]): number {
-  const counts = [0, 0, 0, 0];
-  for (const c of candidates) counts[bandOf(km(reader, c))]!++;
-  let h = 0;
-  for (const n of counts) if (n > 0) h -= (n / candidates.length) * Math.log2(n / candidates.length);
-  return h;
+/** One point a message may be measured from: the belief's mass on it, and the stored points giving it. */
+interface Source {
+  point: Point;
+  mass: number;
+  /** the stored points it comes from, with their share of `mass` */
+  from: Map<number, number>;
 }
 
-interface Hunt {
-  observations: Observation[];
-  candidates: Point[];
-  probes: number;
+/**
+ * The attacker's exact belief about one author's stored position: every stored point a message
+ * may come from and every secret its account may hold, weighted by the area of places that snap
+ * to the point (a uniform prior over where the author stands) and by what is known of the secret,
+ * grouped by the point the rule measures the message from. A band seen rules out every measured
+ * point it does not fit; the service's answers depend on nothing else.
+ */
+class Belief {
+  sources = new Map<string, Source>();
+  constructor(
+    readonly places: Point[],
+    rule: Rule,
+    secrets: number[] = Array.from({ length: rule.secrets }, () => 1 / rule.secrets),
+  ) {
+    places.forEach((q, i) => {
+      const area = cellKm2(q);
+      secrets.forEach((weight, secret) => {
+        if (weight === 0) return;
+        const point = rule.measure(q, secret);
+        const key = `${point.lat},${point.lng}`;
+        let source = this.sources.get(key);
+        if (!source) this.sources.set(key, (source = { point, mass: 0, from: new Map() }));
+        source.mass += area * weight;
+        source.from.set(i, (source.from.get(i) ?? 0) + area * weight);
+      });
+    });
+  }
+
+  observe(o: Observation): void {
+    for (const [key, source] of this.sources) if (!fits(source.point, o)) this.sources.delete(key);
+  }
+
+  /** The posterior of each place, summing to 1 (all 0 if nothing fits any more). */
+  posterior(): Float64Array {
+    const p = new Float64Array(this.places.length);
+    for (const source of this.sources.values()) for (const [i, mass] of source.from) p[i] = p[i]! + mass;
+    const total = p.reduce((a, b) => a + b, 0);
+    if (total > 0) for (let i = 0; i < p.length; i++) p[i]! /= total;
+    return p;
+  }
+
+  /** How evenly a probe at `reader` splits the belief's mass between the bands it may see. */
+  split(reader: Point): number {
+    const mass = [0, 0, 0, 0];
+    let total = 0;
+    for (const s of this.sources.values()) {
+      mass[bandOf(km(reader, s.point))]! += s.mass;
+      total += s.mass;
+    }
+    let h = 0;
+    for (const m of mass) if (m > 0) h -= (m / total) * Math.log2(m / total);
+    return h;
+  }
+
+  centre(): Point {
+    let best: Source | null = null;
+    for (const s of this.sources.values()) if (!best || s.mass > best.mass) best = s;
+    return best!.point;
+  }
 }
+
+/** The belief about a message first seen from `reader`: the grid points it can come from. */
+const beliefAround = (rule: Rule, reader: Point, secrets?: number[]) =>
+  new Belief(gridAround(reader, 5 + rule.reachKm + 0.3), rule, secrets);
 
 const MAX_PROBES = 40;
 
 /**
- * Closes in on the grid point message `id` is measured from, seen first with `band` from the
- * stored point `seenFrom`: each probe goes where it best splits the grid points still possible.
+ * Closes in on the point message `id` is measured from: each probe goes where it best splits what
+ * the belief still holds, until one measured point is left. Answers the probes it took.
  */
-async function hunt(
-  service: Service,
-  id: string,
-  seenFrom: Point,
-  band: number,
-  known: Observation[] = [],
-): Promise<Hunt> {
-  const observations: Observation[] = [...known, { reader: seenFrom, band }];
-  let candidates = gridAround(seenFrom, 5.2).filter((c) => observations.every((o) => fitsExactly(c, o)));
+async function hunt(service: Service, id: string, belief: Belief, seen: Observation): Promise<number> {
+  belief.observe(seen);
   let probes = 0;
-  while (candidates.length > 1 && probes < MAX_PROBES) {
-    const centre = candidates[Math.floor(candidates.length / 2)]!;
+  while (belief.sources.size > 1 && probes < MAX_PROBES) {
+    const centre = belief.centre();
     let best: Point | null = null;
     let bestScore = 0;
     for (let i = 0; i < 300; i++) {
       const option = snap(randomAround(centre, 6));
-      const score = splitScore(option, candidates);
+      const score = belief.split(option);
       if (score > bestScore) [best, bestScore] = [option, score];
     }
     if (!best) break;
-    const seen = await service.probe(best);
+    const bands = await service.probe(best);
     probes++;
-    const o = { reader: best, band: seen.get(id) ?? 0 };
-    observations.push(o);
-    candidates = candidates.filter((c) => fitsExactly(c, o));
+    belief.observe({ reader: best, band: bands.get(id) ?? 0 });
   }
-  return { observations, candidates, probes };
+  return probes;
 }
 
-/** The area where every ring, widened by `slackKm`, holds; and whether `truth` lies in it. */
-function region(observations: Observation[], around: Point, slackKm: number, truth: Point) {
-  const step = 0.025;
-  // looked at over a square around the point found, grown while the region reaches its edge
-  let inside = 0;
-  let edge = true;
-  for (let reach = slackKm + 1.5; edge && reach < 12; reach *= 1.5) {
-    inside = 0;
-    edge = false;
-    for (let n = -reach; n <= reach; n += step) {
-      for (let e = -reach; e <= reach; e += step) {
-        const p = {
-          lat: around.lat + deg(n / EARTH_KM),
-          lng: around.lng + deg(e / EARTH_KM) / Math.cos(rad(around.lat)),
-        };
-        if (observations.every((o) => fitsWithin(p, o, slackKm))) {
-          inside++;
-          if (Math.abs(n) + step > reach || Math.abs(e) + step > reach) edge = true;
-        }
-      }
-    }
+/**
+ * What the belief gives away: the area of places it still allows, the smallest region holding
+ * 90 % of it (places within one grid cell are alike to the service, so the belief is even over
+ * each cell and the region may take part of one), whether the author's own point is still allowed
+ * and the most likely one, and whether the allowed places reach the edge of those looked at.
+ */
+function reveal(belief: Belief, truth: Point, centre: Point, radiusKm: number) {
+  const p = belief.posterior();
+  const order = belief.places.map((q, i) => ({ i, area: cellKm2(q), p: p[i]! })).filter((c) => c.p > 0);
+  order.sort((a, b) => b.p / b.area - a.p / a.area);
+  let support = 0;
+  for (const c of order) support += c.area;
+  let held = 0;
+  let region90 = 0;
+  for (const c of order) {
+    if (held >= 0.9 - 1e-12) break;
+    const take = Math.min(1, (0.9 - held) / c.p);
+    region90 += take * c.area;
+    held += take * c.p;
   }
+  const own = snap(truth);
+  const ownIndex = belief.places.findIndex((q) => q.lat === own.lat && q.lng === own.lng);
+  const best = order[0];
   return {
-    km2: inside * step * step,
-    truthInside: observations.every((o) => fitsWithin(truth, o, slackKm)),
-    edge,
+    km2: support,
+    region90,
+    truthInside: ownIndex >= 0 && p[ownIndex]! > 0,
+    ownBest: best !== undefined && best.i === ownIndex,
+    edge: order.some((c) => km(belief.places[c.i]!, centre) > radiusKm - 0.3),
   };
 }
 
 /** A first sighting of message `id`: a reader somewhere within 4.5 km of `near` who is shown it. */
-async function sight(service: Service, id: string, near: Point): Promise<{ from: Point; band: number }> {
+async function sight(service: Service, id: string, near: Point): Promise<Observation> {
   for (let i = 0; i < 100; i++) {
-    const from = snap(randomAround(near, 4.5));
-    const band = (await service.probe(from)).get(id);
-    if (band) return { from, band };
+    const reader = snap(randomAround(near, 4.5));
+    const band = (await service.probe(reader)).get(id);
+    if (band) return { reader, band };
   }
   throw new Error(`message ${id} is not shown within 4.5 km of where it was written`);
 }
@@ -271,14 +372,15 @@ async function sight(service: Service, id: string, near: Point): Promise<{ from:
 interface Sizes {
   calibration: number;
   authors: number;
+  known: number;
   days: number;
   pairs: number;
   swarm: number;
 }
 const sizes = (quick: boolean): Sizes =>
   quick
-    ? { calibration: 6, authors: 6, days: 3, pairs: 60, swarm: 10 }
-    : { calibration: 24, authors: 20, days: 7, pairs: 150, swarm: 20 };
+    ? { calibration: 4, authors: 6, known: 6, days: 3, pairs: 60, swarm: 10 }
+    : { calibration: 12, authors: 20, known: 20, days: 7, pairs: 150, swarm: 20 };
 
 let texts = 0;
 const text = (what: string) => `${what} número ${++texts} para los vecinos`;
@@ -299,55 +401,111 @@ export async function runProbing({ quick }: { quick: boolean }): Promise<Row[]> 
     const service = new Service(admin, user);
     const rows: Row[] = [];
     const city: Point = { lat: 19.5438, lng: -96.9102 };
+    // The rule the service runs, read off its schema as anyone reading the code could.
+    const { rows: deployed } = await admin.query(
+      `select to_regprocedure('private.coarse_middle(double precision, double precision)') is not null as coarse`,
+    );
+    const rule = (deployed[0] as { coarse: boolean }).coarse ? coarseRule() : offsetRule();
+    let allInside = true;
+    let clipped = false;
 
-    // Calibration: the attacker's own posts, each at a point it knows, each hunted down.
+    /** A new account that posts once at `at`, and the id of its message. */
+    const author = async (what: string, at: Point) => {
+      const uid = await service.signUp();
+      await service.write(uid, text(what), at);
+      const id = await service.ownMessage(uid, await service.codeOf(uid));
+      if (!id) throw new Error('a post is not in its author’s own feed');
+      return { uid, id };
+    };
+    /** Hunts message `id` written near `at` and tells what is left of where its author stands. */
+    const unmask = async (id: string, at: Point, secrets?: number[]) => {
+      const before = service.calls;
+      const seen = await sight(service, id, at);
+      const belief = beliefAround(rule, seen.reader, secrets);
+      await hunt(service, id, belief, seen);
+      const r = reveal(belief, at, seen.reader, 5 + rule.reachKm + 0.3);
+      allInside &&= r.truthInside;
+      clipped ||= r.edge;
+      return { ...r, calls: service.calls - before, belief };
+    };
+
+    // A check of the attacker's model: its own posts, from points it knows, each hunted down. The
+    // point found must be one the rule gives for the stored point, for some secret.
     const calls0 = service.calls;
-    const strays: number[] = [];
+    let stray = 0;
     for (let i = 0; i < s.calibration; i++) {
       const at = randomAround({ lat: 25.0, lng: -100.0 }, 30);
-      const uid = await service.signUp();
-      await service.write(uid, text('Mensaje de prueba'), at);
-      const id = await service.ownMessage(uid, await service.codeOf(uid));
-      if (!id) throw new Error('a calibration post is not in its author’s own feed');
+      const { id } = await author('Mensaje de prueba', at);
       const seen = await sight(service, id, at);
-      const h = await hunt(service, id, seen.from, seen.band);
-      strays.push(Math.max(...h.candidates.map((c) => km(c, at))));
+      const belief = new Belief([snap(at)], rule);
+      await hunt(service, id, belief, seen);
+      if (belief.sources.size === 0) allInside = false;
+      for (const source of belief.sources.values()) stray = Math.max(stray, km(source.point, snap(at)));
     }
-    // what it saw at most, with some more for what it may not have seen
-    const slack = Math.max(...strays) * 1.15;
     const calibrationCalls = service.calls - calls0;
 
     // Twenty authors at random points, one message each.
     const areas: number[] = [];
+    const areas90: number[] = [];
     const calls: number[] = [];
-    let allInside = true;
-    let clipped = false;
-    // hunts that end on the one grid point of the author's own place
+    // hunts whose most likely place is the author's own grid point
     let ownCell = 0;
     for (let i = 0; i < s.authors; i++) {
       const at = randomAround(city, 25);
-      const uid = await service.signUp();
-      await service.write(uid, text('Aviso del barrio'), at);
-      const id = await service.ownMessage(uid, await service.codeOf(uid));
-      if (!id) throw new Error('a post is not in its author’s own feed');
-      const before = service.calls;
-      const seen = await sight(service, id, at);
-      const h = await hunt(service, id, seen.from, seen.band);
-      const r = region(h.observations, h.candidates[0] ?? seen.from, slack, at);
-      if (h.candidates.length === 1 && km(h.candidates[0]!, snap(at)) < 0.01) ownCell++;
+      const { id } = await author('Aviso del barrio', at);
+      const r = await unmask(id, at);
+      if (r.ownBest) ownCell++;
       areas.push(r.km2);
-      calls.push(service.calls - before);
-      allInside &&= r.truthInside;
-      clipped ||= r.edge;
+      areas90.push(r.region90);
+      calls.push(r.calls);
     }
 
-    // One author followed day after day by its code: every day's rings about the same person.
+    // Authors seen once posting from a place the attacker knows, then posting from somewhere else
+    // a while later: what the first place told of the account's secret, if it holds one, is used
+    // in the hunt for the second.
+    const known90: number[] = [];
+    for (let i = 0; i < s.known; i++) {
+      const place = randomAround(city, 25);
+      const { uid, id } = await author('Aquí en la plaza', place);
+      const seen = await sight(service, id, place);
+      const atPlace = new Belief([snap(place)], rule);
+      await hunt(service, id, atPlace, seen);
+      const found = [...atPlace.sources.keys()];
+      const secrets = Array.from({ length: rule.secrets }, (_, secret): number => {
+        const m = rule.measure(snap(place), secret);
+        return found.includes(`${m.lat},${m.lng}`) ? 1 : 0;
+      });
+      const total = secrets.reduce((a, b) => a + b, 0);
+      if (total === 0) {
+        allInside = false;
+        continue;
+      }
+      // an hour later, 1 to 10 km away
+      await admin.query(
+        `update public.positions set updated_at = updated_at - interval '1 hour', moves = '{}' where user_id = $1`,
+        [uid],
+      );
+      await admin.query('delete from public.spam_guards where user_id = $1', [uid]);
+      const elsewhere = pointAt(place, 1 + 9 * draw(), 360 * draw());
+      await service.write(uid, text('Ahora desde otra parte'), elsewhere);
+      const code = await service.codeOf(uid);
+      const mine = (await service.feed(uid)).filter((r) => r.author_code === code && r.id !== id);
+      if (mine.length !== 1) throw new Error('the second post is not in its author’s own feed');
+      const r = await unmask(
+        mine[0]!.id,
+        elsewhere,
+        secrets.map((w) => w / total),
+      );
+      known90.push(r.region90);
+    }
+
+    // One author followed day after day by its code: every day's answers about the same place.
     const home = randomAround({ lat: 21.0, lng: -89.6 }, 10);
     const followed = await service.signUp();
     const code = await service.codeOf(followed);
     const followedBefore = service.calls;
-    let known: Observation[] = [];
-    let last: Hunt | null = null;
+    let belief: Belief | null = null;
+    let firstSeen: Point | null = null;
     for (let day = 0; day < s.days; day++) {
       // the day before is over: its message has expired, and its sends no longer count
       await admin.query('delete from public.messages where author_id = $1', [followed]);
@@ -356,17 +514,20 @@ export async function runProbing({ quick }: { quick: boolean }): Promise<Row[]> 
       const id = await service.ownMessage(followed, code);
       if (!id) throw new Error('the followed author’s post is not in its own feed');
       const seen = await sight(service, id, home);
-      last = await hunt(service, id, seen.from, seen.band, known);
-      known = last.observations;
+      firstSeen ??= seen.reader;
+      belief ??= beliefAround(rule, seen.reader);
+      await hunt(service, id, belief, seen);
     }
-    const followedRegion = region(known, last!.candidates[0] ?? home, slack, home);
+    const followedRegion = reveal(belief!, home, firstSeen!, 5 + rule.reachKm + 0.3);
     const followedCalls = service.calls - followedBefore;
     allInside &&= followedRegion.truthInside;
     clipped ||= followedRegion.edge;
 
     const regionMedian = median(areas);
+    const region90p10 = percentile(areas90, 10);
+    const known90Median = known90.length ? median(known90) : 0;
     rows.push(
-      { name: 'probing.calibration.stray.km', value: slack, unit: 'km' },
+      { name: 'probing.calibration.stray.km', value: stray, unit: 'km' },
       { name: 'probing.calibration.calls', value: calibrationCalls, unit: 'calls' },
       {
         name: 'probing.region.km2.median',
@@ -376,6 +537,21 @@ export async function runProbing({ quick }: { quick: boolean }): Promise<Row[]> 
         pass: regionMedian >= 1,
       },
       { name: 'probing.region.km2.min', value: Math.min(...areas), unit: 'km²' },
+      {
+        name: 'probing.region90.km2.p10',
+        value: region90p10,
+        unit: 'km²',
+        bar: '≥ 1',
+        pass: region90p10 >= 1,
+      },
+      { name: 'probing.region90.km2.median', value: median(areas90), unit: 'km²' },
+      {
+        name: 'probing.known_place.region90.km2.median',
+        value: known90Median,
+        unit: 'km²',
+        bar: '≥ 1',
+        pass: known90Median >= 1,
+      },
       { name: 'probing.own_cell.share', value: ownCell / s.authors, unit: '' },
       { name: 'probing.calls.median', value: median(calls), unit: 'calls' },
       { name: 'probing.calls.max', value: Math.max(...calls), unit: 'calls' },
@@ -386,10 +562,11 @@ export async function runProbing({ quick }: { quick: boolean }): Promise<Row[]> 
         bar: '≥ 1',
         pass: followedRegion.km2 >= 1,
       },
+      { name: 'probing.followed.region90.km2', value: followedRegion.region90, unit: 'km²' },
       { name: 'probing.followed.days', value: s.days, unit: 'days' },
       { name: 'probing.followed.calls', value: followedCalls, unit: 'calls' },
       { name: 'probing.true_inside', value: allInside ? 1 : 0, unit: '', bar: '= 1', pass: allInside },
-      // a region that reaches the edge of the area looked at was measured too small
+      // a belief that reaches the edge of the places looked at was measured too small
       { name: 'probing.region.clipped', value: clipped ? 1 : 0, unit: '', bar: '= 0', pass: !clipped },
     );
 

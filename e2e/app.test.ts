@@ -109,7 +109,7 @@ if (chromiumPath === null) {
           await visible(text(page, code));
           await visible(text(page, 'Cuenta: Google'));
           await visible(text(page, 'Servidor: conectado'));
-          await visible(text(page, 'Ubicación: GPS activo (simulado)'));
+          await visible(text(page, 'Ubicación: GPS activo'));
         }),
     );
 
@@ -329,11 +329,12 @@ if (chromiumPath === null) {
     );
 
     test(
-      'sign-out: a reload keeps the session at the location step; “Usar otra cuenta” goes back to ENTRA',
+      'sign-out: a reload without location granted keeps the session at the location step; “Usar otra cuenta” goes back to ENTRA',
       { timeout: TIMEOUT },
       () =>
-        flow('7-sign-out', async ({ page, problems }) => {
+        flow('7-sign-out', async ({ context, page, problems }) => {
           await signUp(page, bed.appUrl, 'apple', email('salida'));
+          await context.clearPermissions();
           await reload(page, problems);
           await visible(heading(page, 'UBICACIÓN'), 30_000);
           await page.getByRole('button', { name: 'Usar otra cuenta' }).click();

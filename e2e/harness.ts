@@ -25,6 +25,23 @@ import { launchSettings } from './browser';
 export const ROOT = resolve(__dirname, '..');
 export const ARTIFACTS = join(ROOT, 'e2e', 'artifacts');
 export const VIEWPORT = { width: 390, height: 844 };
+/** Where the browser says it is unless a test says otherwise: the point the local neighbours post around. */
+export const APP_POINT = { latitude: 19.5438, longitude: -96.9102 };
+
+/** Where a phone's browser is, and whether it lets the app know: granted at the app's point by default. */
+export interface Whereabouts {
+  geolocation?: { latitude: number; longitude: number } | null;
+  granted?: boolean;
+}
+
+/** The context options that put a browser at `where`. */
+export function whereaboutsOptions(where: Whereabouts = {}) {
+  const geolocation = where.geolocation === undefined ? APP_POINT : where.geolocation;
+  return {
+    ...(geolocation ? { geolocation: { ...geolocation, accuracy: 20 } } : {}),
+    permissions: where.granted === false ? [] : ['geolocation'],
+  };
+}
 
 export { chromiumOrSkip, findChromium } from './browser';
 
@@ -149,13 +166,18 @@ export interface Phone {
 }
 
 /** A phone-sized context that records console errors, page errors and failed requests. */
-export async function phone(browser: Browser, deviceScaleFactor = 2): Promise<Phone> {
+export async function phone(
+  browser: Browser,
+  deviceScaleFactor = 2,
+  where: Whereabouts = {},
+): Promise<Phone> {
   const context = await browser.newContext({
     viewport: VIEWPORT,
     deviceScaleFactor,
     isMobile: true,
     hasTouch: true,
     locale: 'es-MX',
+    ...whereaboutsOptions(where),
   });
   const page = await context.newPage();
   const problems: string[] = [];

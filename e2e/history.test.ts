@@ -9,7 +9,7 @@ import type { Page } from 'playwright-core';
 import { chromiumOrSkip, flow as inContext, openBed, type Bed, type Phone } from './harness';
 import {
   back,
-  enableGps,
+  backHome,
   gone,
   heading,
   openActions,
@@ -170,10 +170,9 @@ if (chromiumPath === null) {
 
           await openMe(page);
           await reload(page, problems);
-          // The start-up flow, at the location step of the kept session: not a dead page.
-          await visible(heading(page, 'UBICACIÓN'), 30_000);
+          // The start-up flow, with the kept session and location granted: the home shell, not a dead page.
+          await backHome(page);
           assert.equal(page.url(), bed.appUrl);
-          await enableGps(page);
 
           const [row] = await until(
             'a row in the feed',
@@ -187,8 +186,7 @@ if (chromiumPath === null) {
           await back(page);
           await openActions(page, row!);
           await reload(page, problems);
-          await visible(heading(page, 'UBICACIÓN'), 30_000);
-          await enableGps(page);
+          await backHome(page);
           // The entries the reload found above the app's own were given back, none added.
           await until(
             'the history to settle',

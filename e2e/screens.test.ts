@@ -7,11 +7,19 @@ import { after, before, describe, test } from 'node:test';
 
 import type { Browser, Locator, Page } from 'playwright-core';
 
-import { chromiumOrSkip, openBed, ROOT, serviceCode, snapshot, type Bed } from './harness';
+import {
+  chromiumOrSkip,
+  openBed,
+  ROOT,
+  serviceCode,
+  snapshot,
+  whereaboutsOptions,
+  type Bed,
+} from './harness';
 import {
   back,
   composer,
-  enableGps,
+  backHome,
   gone,
   heading,
   openActions,
@@ -70,6 +78,7 @@ async function screenOf(browser: Browser, size: Size): Promise<Screen> {
     isMobile: size.phone,
     hasTouch: size.phone,
     locale: 'es-MX',
+    ...whereaboutsOptions(),
   });
   const page = await context.newPage();
   const problems: string[] = [];
@@ -285,7 +294,7 @@ if (chromiumPath === null) {
           await page.waitForTimeout(500); // the calls to the service are not waited for
 
           await reload(page, problems);
-          await enableGps(page);
+          await backHome(page);
           await openMe(page);
           await visible(text(page, code));
           await visible(text(page, 'Denuncias enviadas: 1'));

@@ -70,6 +70,11 @@ export async function enableGps(page: Page): Promise<void> {
   await visible(page.getByRole('tab', { name: 'Local' }));
 }
 
+/** After a restart with a kept session and location granted: straight to the home shell, no ACTIVAR GPS. */
+export async function backHome(page: Page): Promise<void> {
+  await visible(page.getByRole('tab', { name: 'Local' }), 30_000);
+}
+
 /** From a fresh context to the home shell as `email`. */
 export async function signUp(page: Page, appUrl: string, provider: Provider, email: string): Promise<void> {
   await openApp(page, appUrl);

@@ -15,9 +15,14 @@ async function main(): Promise<void> {
     return;
   }
   const log = parsed.quiet ? null : (line: string) => console.log(line);
-  const service = await startLocalService({ ...parsed.options, log });
+  // A setting, never an option: a command line is visible to every user of the machine.
+  const secretKey = process.env.LOCAL_SERVICE_SECRET_KEY || undefined;
+  const service = await startLocalService({ ...parsed.options, ...(secretKey ? { secretKey } : {}), log });
   console.log(`API URL: ${service.url}`);
   console.log(`Publishable key: ${service.publishableKey}`);
+  if (service.secretKeyFile) console.log(`Secret key: in ${service.secretKeyFile}`);
+  else if (!secretKey)
+    console.log('Secret key: none (keep one with --data DIR, or set LOCAL_SERVICE_SECRET_KEY)');
 
   let stopping = false;
   const shutdown = () => {

@@ -2,7 +2,14 @@
 import { spawn } from 'node:child_process';
 import { createInterface } from 'node:readline';
 
-const env = { ...process.env, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', EXPO_UNSTABLE_HEADLESS: '1' };
+const env = {
+  // The browser's real place, and the neighbours' fixed point (said "simulado") where it gives none.
+  EXPO_PUBLIC_FIXED_LOCATION: 'fallback',
+  ...process.env,
+  EXPO_OFFLINE: '1',
+  EXPO_NO_TELEMETRY: '1',
+  EXPO_UNSTABLE_HEADLESS: '1',
+};
 const children = [];
 
 function stopAll(code = 0) {

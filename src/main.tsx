@@ -11,11 +11,14 @@ import { Platform, Pressable, StatusBar, Text, useWindowDimensions, View } from 
 import { SafeAreaProvider, useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { FakeBackend } from './backend/FakeBackend';
+import type { DeviceLocation } from './backend/place';
+import { buildLocation } from './device/chosen';
 import { LinkWatcher } from './linkWatcher';
 import { RegisterScreen } from './screens/RegisterScreen';
 import { Auth } from './server/auth';
 import { installRandomSource } from './server/randomSource';
 import { Server } from './server/server';
+import { CALLBACK_PATH } from './server/settings';
 import { AuthScope, type AuthActions } from './ui/AuthScope';
 import { BackendScope, useBackend } from './ui/BackendScope';
 import { Icon, IconFont, type IconName } from './ui/icons';
@@ -63,27 +66,54 @@ export async function loadFonts(): Promise<void> {
  * Starts the app in its fixed order: fonts, the service client, the backend, the sign-in listener,
  * the link watcher, the first screen (`show`), and the status probe when no link was made.
  */
-export async function startUp(show: (backend: FakeBackend) => void): Promise<FakeBackend> {
+export async function startUp(
+  show: (backend: FakeBackend) => void,
+  location: DeviceLocation = buildLocation(),
+): Promise<FakeBackend> {
   // the sealing of private chats draws its keys and nonces from it
   installRandomSource();
   await loadFonts();
+  // read before the client tidies the address
+  const signInReturn = isSignInReturn();
   try {
     await Server.init();
   } catch {
     // without a client the app still runs on its local backend; the probe then says "sin conexión"
   }
   const backend = new FakeBackend(true);
+  backend.useLocation(location);
   try {
     Auth.listen(backend);
   } catch {
     // no client to listen to: the user stays signed out
   }
   LinkWatcher.attach(backend);
+  resumeLocation(backend, location, signInReturn);
   show(backend);
   if (backend.link === null) {
     void Server.check().then((status) => backend.setServerStatus(status));
   }
   return backend;
+}
+
+/**
+ * A run that starts with a kept session, where the platform has granted location already, goes on
+ * to the home shell without "ACTIVAR GPS". A start that is the sign-in's return still asks.
+ */
+export function resumeLocation(backend: FakeBackend, location: DeviceLocation, signInReturn: boolean): void {
+  if (backend.provider === null || signInReturn) return;
+  void location.alreadyGranted().then((granted) => {
+    if (granted && backend.provider !== null && !backend.gpsOn) void backend.activateGps();
+  });
+}
+
+/** True when this page load is the sign-in coming back to the web app. */
+function isSignInReturn(): boolean {
+  return (
+    Platform.OS === 'web' &&
+    typeof window !== 'undefined' &&
+    window.location.pathname.replace(/\/+$/, '').endsWith(`/${CALLBACK_PATH}`)
+  );
 }
 
 /**

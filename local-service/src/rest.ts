@@ -23,6 +23,8 @@ import { epochSeconds, type Instant } from './time';
 
 export interface RestConfig {
   publishableKey: string;
+  /** The secret key, which acts as the service role; none turns that way in off. */
+  secretKey: string | null;
   jwtSecret: string;
   clock: () => Instant;
   /** True once the auth API has ended the session: its access tokens then stop working here too. */
@@ -356,6 +358,9 @@ export class RestApi {
     const token = match?.[1];
     if (!token) throw this.badToken('PGRST301', 'Invalid Authorization header');
     if (sameText(token, this.config.publishableKey)) return { role: 'anon', claims: { role: 'anon' } };
+    const secret = this.config.secretKey;
+    if (secret !== null && sameText(token, secret))
+      return { role: 'service_role', claims: { role: 'service_role' } };
     const verified = await verifyJwt(token, this.config.jwtSecret, epochSeconds(this.config.clock()));
     if (!verified.ok) {
       throw verified.reason === 'expired'

@@ -1,7 +1,8 @@
-import { randomBytes } from 'node:crypto';
+import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { resolve } from 'node:path';
+import { join, resolve } from 'node:path';
 import { AuthApi } from './auth';
 import { Database } from './database';
 import { injectFaults, NO_FAULTS, parseFaults, type Faults } from './faults';
@@ -18,6 +19,7 @@ import {
   sendJson,
 } from './http';
 import { Neighbours, type NeighbourPace } from './neighbours';
+import { seedOfficials } from './officials';
 import { originCheck, parseOrigin } from './origins';
 import { RestApi } from './rest';
 import { systemClock, type Instant } from './time';
@@ -34,6 +36,12 @@ export interface LocalServiceOptions {
   /** Folder that keeps the database between runs; in memory without it. */
   dataDir?: string | null;
   publishableKey?: string;
+  /**
+   * The secret key: a request carrying it acts as the service role (the officials' command). Without
+   * it a service with a data folder keeps one in DATA/secret-key (drawn on first start, owner-only);
+   * one without a data folder has none.
+   */
+  secretKey?: string | null;
   /** HS256 secret of the access tokens; drawn at random for each start without it. */
   jwtSecret?: string;
   /** Access token lifetime in seconds. */
@@ -66,7 +74,31 @@ export interface LocalServiceOptions {
 export interface LocalService {
   url: string;
   publishableKey: string;
+  /** Where the secret key is kept, when it comes from the data folder. */
+  secretKeyFile: string | null;
   stop(): Promise<void>;
+}
+
+/** The file in a data folder that holds the local service's secret key. */
+export const SECRET_KEY_FILE = 'secret-key';
+
+const SECRET_KEY = /^[\x21-\x7e]{32,200}$/;
+
+/** The data folder's secret key, drawn and written readable by its owner only when there is none. */
+function dataFolderSecret(dataDir: string): { key: string; file: string } {
+  const file = join(dataDir, SECRET_KEY_FILE);
+  if (!existsSync(file)) {
+    mkdirSync(dataDir, { recursive: true });
+    writeFileSync(file, `sb_secret_${randomBytes(32).toString('base64url')}\n`, { mode: 0o600, flag: 'wx' });
+  }
+  chmodSync(file, 0o600);
+  return { key: readFileSync(file, 'utf8').trim(), file };
+}
+
+function sameKey(a: string, b: string): boolean {
+  const x = Buffer.from(a);
+  const y = Buffer.from(b);
+  return x.length === y.length && timingSafeEqual(x, y);
 }
 
 const REPO_SCHEMA_DIR = resolve(__dirname, '..', '..', 'supabase');
@@ -107,12 +139,31 @@ export async function startLocalService(options: LocalServiceOptions = {}): Prom
   );
   const appOrigins = options.appOrigins ?? null;
   for (const origin of appOrigins ?? []) parseOrigin(origin);
+  const checkSecret = (key: string | null) => {
+    check(
+      key === null || SECRET_KEY.test(key),
+      'the secret key must be 32 to 200 printable ASCII characters without spaces',
+    );
+    check(key !== publishableKey, 'the secret key must differ from the publishable key');
+  };
+  checkSecret(options.secretKey ?? null);
 
   const tables = options.tables ?? true;
   const db = await Database.open(options.dataDir ?? null, {
     dir: options.schemaDir ?? REPO_SCHEMA_DIR,
     tables,
   });
+  // Written after the database, so that PGlite creates its folder itself on a first start.
+  let kept: { key: string; file: string } | null = null;
+  try {
+    kept = options.secretKey == null && options.dataDir ? dataFolderSecret(options.dataDir) : null;
+    checkSecret(kept?.key ?? null);
+    if (tables) await seedOfficials(db);
+  } catch (err) {
+    await db.close();
+    throw err;
+  }
+  const secretKey = options.secretKey ?? kept?.key ?? null;
 
   const server = createServer();
   try {
@@ -132,6 +183,7 @@ export async function startLocalService(options: LocalServiceOptions = {}): Prom
   const auth = new AuthApi(db, { url, appOrigin, jwtSecret, jwtExpiry, clock });
   const rest = new RestApi(db, {
     publishableKey,
+    secretKey,
     jwtSecret,
     clock,
     sessionEnded: (id) => auth.sessionEnded(id),
@@ -155,7 +207,7 @@ export async function startLocalService(options: LocalServiceOptions = {}): Prom
   const hasKey = (req: IncomingMessage, params: URLSearchParams): object | null => {
     const given = header(req, 'apikey') ?? params.get('apikey');
     if (!given) return NO_KEY;
-    return given === publishableKey ? null : BAD_KEY;
+    return given === publishableKey || (secretKey !== null && sameKey(given, secretKey)) ? null : BAD_KEY;
   };
 
   async function route(req: IncomingMessage, res: ServerResponse): Promise<void> {
@@ -314,5 +366,5 @@ export async function startLocalService(options: LocalServiceOptions = {}): Prom
       throw err;
     }
   }
-  return { url, publishableKey, stop };
+  return { url, publishableKey, secretKeyFile: kept?.file ?? null, stop };
 }

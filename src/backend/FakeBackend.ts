@@ -8,15 +8,24 @@ import {
 } from '../domain/models';
 import { ChatRules } from '../domain/rules';
 import { SpamGuard } from '../domain/spamGuard';
-import { systemClock, type Duration, type Instant } from '../domain/time';
+import { MILLISECOND, systemClock, toMillis, type Duration, type Instant } from '../domain/time';
 
 import { mathRandom, newCode, type Random } from './codes';
 import { listFeed } from './feed';
-import type { ChatLink } from './link';
+import type { AreaOfficial, ChatLink } from './link';
 import { Moderation } from './moderation';
 import { NeighbourSimulation, type Neighbor, type Neighbourhood } from './NeighbourSimulation';
 import { Observable, type Listener } from './observable';
 import { PrivateLink, type PrivateHost } from './PrivateLink';
+import {
+  FIXED_POINT,
+  LOCATE_TEXTS,
+  MoveRule,
+  roundPlace,
+  type DeviceLocation,
+  type Fix,
+  type Place,
+} from './place';
 import { lastActivity, PrivateSide } from './PrivateSide';
 import { ServerSync, type SyncHost } from './ServerSync';
 import { Timers, type TimerHandle } from './timers';
@@ -41,6 +50,12 @@ export class FakeBackend {
   readonly guard = new SpamGuard();
   radiusKm = 5.0;
   activeCount = 128;
+  private device: DeviceLocation | null = null;
+  private reported: Place | null = null;
+  private reportedSimulated = true;
+  private readonly moves = new MoveRule();
+  private stopWatch: (() => void) | null = null;
+  private moveTimer: TimerHandle | null = null;
 
   private readonly observable = new Observable();
   private readonly clockwork = new Timers();
@@ -86,6 +101,34 @@ export class FakeBackend {
 
   get serverStatus(): string {
     return this.sync.status;
+  }
+
+  /** Where the user is for the service: the last reported place, else the fixed point. */
+  get place(): Place {
+    return this.reported ?? FIXED_POINT;
+  }
+
+  /** True while the place is the fixed point rather than the device's. */
+  get locationSimulated(): boolean {
+    return this.reported === null || this.reportedSimulated;
+  }
+
+  /** True unless the build follows the device: its fixed point stands in for a place. */
+  get fixedPointBuild(): boolean {
+    return this.device === null || this.device.simulated;
+  }
+
+  /** The text before the header's dot: the service's coarse count while linked, else the simulation's. */
+  get activeLabel(): string {
+    if (this.link === null) return `${this.activeCount} activos`;
+    const around = this.sync.presence;
+    if (around === null) return '… activos';
+    return around < 5 ? 'menos de 5 activos' : `${around} activos`;
+  }
+
+  /** The officials of the user's area while linked and once read; none without a link. */
+  get areaOfficials(): AreaOfficial[] | null {
+    return this.link === null ? null : this.sync.officials;
   }
 
   get link(): ChatLink | null {
@@ -183,6 +226,7 @@ export class FakeBackend {
   signedOut(): void {
     this.provider = null;
     this.gps = false;
+    this._stopWatching();
     this.disconnect();
     this.notify();
   }
@@ -207,6 +251,66 @@ export class FakeBackend {
     this.notify();
   }
 
+  /** The device location that "ACTIVAR GPS" asks; without one the fixed point stands in. */
+  useLocation(device: DeviceLocation): void {
+    this.device = device;
+  }
+
+  /**
+   * "ACTIVAR GPS": asks the device for its place, then switches location on and follows moves.
+   * Gives the text that says why there is no place, or null once location is on.
+   */
+  async activateGps(): Promise<string | null> {
+    const device = this.device;
+    if (device === null) {
+      this.enableGps();
+      return null;
+    }
+    const answer = await device.locate();
+    if (typeof answer === 'string') return LOCATE_TEXTS[answer];
+    // signed out while the device looked: nothing to switch on
+    if (this.provider === null) return null;
+    this.reported = roundPlace(answer);
+    this.reportedSimulated = device.simulated;
+    this.moves.reportedAt(answer, toMillis(this.now));
+    if (!this.gps) this.enableGps();
+    else this.notify();
+    this._stopWatching();
+    this.stopWatch = device.watch((fix) => this._moved(fix));
+    return null;
+  }
+
+  /** A fix from the device's watch: moves are measured between the device's own fixes, then rounded. */
+  private _moved(fix: Fix): void {
+    const verdict = this.moves.offer(fix, toMillis(this.now));
+    if (verdict === null) return;
+    if (verdict === 'now') {
+      this._report(fix);
+      return;
+    }
+    if (this.moveTimer !== null) return;
+    this.moveTimer = this.clockwork.after(verdict * MILLISECOND, () => {
+      this.moveTimer = null;
+      const waiting = this.moves.takeWaiting();
+      if (waiting !== null) this._report(waiting);
+    });
+  }
+
+  private _report(fix: Place): void {
+    this.moves.reportedAt(fix, toMillis(this.now));
+    const place = roundPlace(fix);
+    this.reported = place;
+    void this.sync.moveTo(place);
+    this.notify();
+  }
+
+  private _stopWatching(): void {
+    this.stopWatch?.();
+    this.stopWatch = null;
+    if (this.moveTimer !== null) this.clockwork.clear(this.moveTimer);
+    this.moveTimer = null;
+  }
+
   setServerStatus(text: string): void {
     this.sync.status = text;
     this.notify();
@@ -218,6 +322,7 @@ export class FakeBackend {
 
   /** Cancels every timer the backend started; for tests and hot reload. */
   dispose(): void {
+    this._stopWatching();
     this.clockwork.clearStarted();
     this.sync.stopPolling();
   }
@@ -443,6 +548,10 @@ class Wiring implements Neighbourhood, SyncHost, PrivateHost {
 
   takeCode(code: string): void {
     this.backend.myId = code;
+  }
+
+  get place(): Place {
+    return this.backend.place;
   }
 
   refresh(): Promise<void> {

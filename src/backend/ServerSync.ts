@@ -2,11 +2,16 @@ import { SendCode, SendResult, type PublicMessage } from '../domain/models';
 import { SECOND, type Duration, type Instant } from '../domain/time';
 
 import { keepKnown } from './feed';
-import type { ChatLink } from './link';
+import type { AreaOfficial, ChatLink } from './link';
+import type { Place } from './place';
 import { ServerStatus } from './texts';
 import type { TimerHandle, Timers } from './timers';
 
 const POLL_EVERY: Duration = 5 * SECOND;
+/** The people and officials around change slowly, and each read refreshes the user's presence. */
+export const AREA_EVERY: Duration = 30 * SECOND;
+// read on every sixth poll, so no second timer runs beside the poll
+const POLLS_PER_AREA_READ = AREA_EVERY / POLL_EVERY;
 
 /** What the link's state changes in the rest of the backend. */
 export interface SyncHost {
@@ -19,6 +24,8 @@ export interface SyncHost {
   linked(): void;
   /** One tick of the 5-second poll, for the reads besides the feed. */
   polled(): void;
+  /** Where the user is, as reported to the service. */
+  readonly place: Place;
 }
 
 /** The server link and its state: the fetched feed, the server's posting block, the poll, the status text. */
@@ -27,6 +34,9 @@ export class ServerSync {
   private fetched: PublicMessage[] | null = null;
   private blockEnd: Instant | null = null;
   private poll: TimerHandle | null = null;
+  private pollsSinceArea = 0;
+  private around: number | null = null;
+  private areaList: AreaOfficial[] | null = null;
   private statusText: string = ServerStatus.checking;
   // Bumped on every connect and disconnect: a wait that outlives its link finds a different value.
   private epoch = 0;
@@ -60,6 +70,16 @@ export class ServerSync {
     return this.poll;
   }
 
+  /** The service's coarse count of the people around, once read on this link. */
+  get presence(): number | null {
+    return this.around;
+  }
+
+  /** The officials of the user's area, once read on this link. */
+  get officials(): AreaOfficial[] | null {
+    return this.areaList;
+  }
+
   get status(): string {
     return this.statusText;
   }
@@ -80,6 +100,8 @@ export class ServerSync {
     this.epoch++;
     this.fetched = null;
     this.blockEnd = null;
+    this.around = null;
+    this.areaList = null;
   }
 
   stopPolling(): void {
@@ -97,7 +119,7 @@ export class ServerSync {
     let code: unknown;
     let started: boolean;
     try {
-      code = await link.start();
+      code = await link.start(this.host.place);
       started = typeof code === 'string';
     } catch {
       started = false;
@@ -107,6 +129,8 @@ export class ServerSync {
       this.host.takeCode(code as string);
       this.statusText = ServerStatus.connected;
       this.host.linked();
+      this.pollsSinceArea = 0;
+      void this.readArea();
     } else {
       this.statusText = ServerStatus.noProfile;
     }
@@ -116,7 +140,56 @@ export class ServerSync {
     this.poll = this.timers.every(POLL_EVERY, () => {
       void this.host.refresh();
       this.host.polled();
+      if (started && ++this.pollsSinceArea >= POLLS_PER_AREA_READ) {
+        this.pollsSinceArea = 0;
+        void this.readArea();
+      }
     });
+  }
+
+  /** Reads the people and the officials around once, each on its own; a failed read keeps what was there. */
+  readArea(): Promise<void> {
+    const link = this.current;
+    if (link === null) return Promise.resolve();
+    const epoch = this.epoch;
+    const take = async <T>(read: () => Promise<T>, keep: (value: T) => boolean) => {
+      let value: T;
+      try {
+        value = await read();
+      } catch {
+        return;
+      }
+      if (epoch === this.epoch && keep(value)) this.host.notify();
+    };
+    return Promise.all([
+      take(
+        () => link.presence(),
+        (n) => {
+          if (!Number.isSafeInteger(n) || n < 0 || n === this.around) return false;
+          this.around = n;
+          return true;
+        },
+      ),
+      take(
+        () => link.areaOfficials(),
+        (list) => {
+          if (!Array.isArray(list)) return false;
+          this.areaList = list;
+          return true;
+        },
+      ),
+    ]).then(() => undefined);
+  }
+
+  /** Tells the service the user's new place. */
+  async moveTo(place: Place): Promise<void> {
+    const link = this.current;
+    if (link === null) return;
+    try {
+      await link.moveTo(place);
+    } catch {
+      // the service keeps the last place it took; the next move or link start reports again
+    }
   }
 
   /** Fetches the server's feed once; answers that arrive too late for the screen are dropped. */
@@ -150,7 +223,7 @@ export class ServerSync {
     const epoch = this.epoch;
     let result: SendResult;
     try {
-      const answer = await link.send(body);
+      const answer = await link.send(body, this.host.place);
       result = answer instanceof SendResult ? answer : new SendResult(SendCode.network);
     } catch {
       result = new SendResult(SendCode.network);

@@ -1,5 +1,7 @@
 import type { ChatRequest, PrivateChat, PrivateMessage, PublicMessage, SendResult } from '../domain/models';
 
+import type { Place } from './place';
+
 /**
  * What the backend needs of a server link. Each call is one request to the service; the backend keeps
  * all link state itself. Implemented by the service client's adapter and by test doubles.
@@ -33,13 +35,35 @@ export interface LinkedChat extends Omit<PrivateChat, 'messages'> {
   readonly messages: readonly LinkedMessage[];
 }
 
+/** A notice of an official of the area, newest first in its list. */
+export interface AreaNotice {
+  readonly headline: string;
+  readonly lines: readonly string[];
+}
+
+/** A verified institution whose area holds the user's place, as the service gives it. */
+export interface AreaOfficial {
+  readonly name: string;
+  /** A glyph name of the app's icon set. */
+  readonly icon: string;
+  /** A palette colour's name. */
+  readonly color: string;
+  readonly notices: readonly AreaNotice[];
+}
+
 export interface ChatLink {
   /** Reports the location and gives the user's code as the service holds it. */
-  start(): Promise<string>;
+  start(place: Place): Promise<string>;
   /** The nearby public messages, in the service's order. */
   fetch(): Promise<PublicMessage[]>;
-  /** Posts a normalised public message. */
-  send(text: string): Promise<SendResult>;
+  /** Posts a normalised public message from `place`. */
+  send(text: string, place: Place): Promise<SendResult>;
+  /** Reports a new place; the service's movement rules may keep the last one it took. */
+  moveTo(place: Place): Promise<unknown>;
+  /** The people around, coarse: a multiple of 5, 0 for fewer than 5. */
+  presence(): Promise<number>;
+  /** The officials whose area holds the user's place. */
+  areaOfficials(): Promise<AreaOfficial[]>;
   block(code: string): Promise<unknown>;
   unblock(code: string): Promise<unknown>;
   report(id: string): Promise<unknown>;

@@ -5,7 +5,16 @@ import { fromMillis, type Instant } from '../domain/time';
 import { newCode } from './codes';
 import type { FakeBackend, Random } from './FakeBackend';
 import type { Host } from './host';
-import type { ChatLink, LinkedChat, LinkedMessage, OwnLists, PrivateState, Refusal } from './link';
+import type {
+  AreaOfficial,
+  ChatLink,
+  LinkedChat,
+  LinkedMessage,
+  OwnLists,
+  PrivateState,
+  Refusal,
+} from './link';
+import type { Place } from './place';
 import { Timers } from './timers';
 
 /** A promise with its settle functions outside, to resolve a waiting point when the test says so. */
@@ -91,15 +100,36 @@ export class ManualLink implements ChatLink {
   /** How block, unblock and report fail: not at all, by rejecting, or by throwing at once. */
   sideCalls: 'ok' | 'reject' | 'throw' = 'ok';
 
-  start(): Promise<string> {
+  /** The place each start, send and move reported, in order. */
+  readonly places: [op: 'start' | 'send' | 'move', place: Place][] = [];
+  /** Reads of the people and officials around, each waiting until the test answers it. */
+  readonly presenceReads: Deferred<number>[] = [];
+  readonly officialReads: Deferred<AreaOfficial[]>[] = [];
+
+  start(place?: Place): Promise<string> {
+    if (place) this.places.push(['start', place]);
     return this.pending(this.starts).promise;
+  }
+
+  moveTo(place: Place): Promise<unknown> {
+    this.places.push(['move', place]);
+    return Promise.resolve();
+  }
+
+  presence(): Promise<number> {
+    return this.pending(this.presenceReads).promise;
+  }
+
+  areaOfficials(): Promise<AreaOfficial[]> {
+    return this.pending(this.officialReads).promise;
   }
 
   fetch(): Promise<PublicMessage[]> {
     return this.pending(this.fetches).promise;
   }
 
-  send(text: string): Promise<SendResult> {
+  send(text: string, place?: Place): Promise<SendResult> {
+    if (place) this.places.push(['send', place]);
     const answer = new Deferred<SendResult>();
     this.sends.push({ text, answer });
     return answer.promise;

@@ -98,7 +98,7 @@ const FeedRow = memo(function FeedRow({ message, mine, backend }: FeedRowProps) 
 const _Header = memo(function Header() {
   const backend = useBackendOps();
   const radius = useBackend((b) => b.radiusKm);
-  const active = useBackend((b) => b.activeCount);
+  const active = useBackend((b) => b.activeLabel);
   const narrow = useWindowDimensions().width < NARROW;
 
   const openMe = usePageLink('me');
@@ -126,7 +126,7 @@ const _Header = memo(function Header() {
       />
       <View style={[inkBox({ radius: 6 }), styles.pill, narrow && styles.pillNarrow, styles.activity]}>
         <Dot color={green} size={10} />
-        <Text style={styles.active}>{`${active} activos`}</Text>
+        <Text style={styles.active}>{active}</Text>
       </View>
     </View>
   );

@@ -85,7 +85,9 @@ export function MeScreen() {
         <LabelBar text="CUENTA" background={cream} foreground={ink} />,
         <>
           <Text style={styles.line}>{`Cuenta: ${providerName(backend.provider)}`}</Text>
-          <Text style={styles.line}>Ubicación: GPS activo (simulado)</Text>
+          <Text style={styles.line}>
+            {backend.locationSimulated ? 'Ubicación: GPS activo (simulado)' : 'Ubicación: GPS activo'}
+          </Text>
           <Text style={styles.line}>{`Denuncias enviadas: ${backend.reportsSent}`}</Text>
           <Text style={styles.line}>{`Servidor: ${backend.serverStatus}`}</Text>
           <DimText

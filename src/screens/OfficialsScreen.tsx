@@ -1,11 +1,12 @@
 import { ScrollView, StyleSheet, View } from 'react-native';
 
-import { OfficialTile, officials } from '../ui/officials';
+import { OfficialTile, useOfficials } from '../ui/officials';
 import { ink, inkBox, space, textSize, yellow } from '../ui/theme';
 import { DimText, LabelBar, PageHeader } from '../ui/widgets';
 
-/** The officials tab: every verified account, whatever the link, blocks or reports. */
+/** The officials tab: the verified accounts of the user's area, whatever blocks or reports. */
 export function OfficialsScreen() {
+  const officials = useOfficials();
   return (
     <ScrollView style={styles.screen} contentContainerStyle={styles.content}>
       <PageHeader title="Oficiales" />

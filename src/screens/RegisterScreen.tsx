@@ -47,10 +47,12 @@ const STEPS = {
   },
   2: {
     title: 'UBICACIÓN',
-    explanation:
-      'El GPS es obligatorio: lees y escribes solo con quien está a 5 km o menos. (Prototipo: ubicación simulada.)',
+    explanation: 'El GPS es obligatorio: lees y escribes solo con quien está a 5 km o menos.',
   },
 } as const;
+
+/** Said after the location step's explanation when the build uses its fixed point. */
+const SIMULATED_NOTE = ' (Prototipo: ubicación simulada.)';
 
 const INSET = { top: space.page, bottom: space.page, left: space.xxl, right: space.xxl };
 
@@ -95,7 +97,23 @@ export function RegisterScreen() {
   }, [auth, backend]);
 
   const step = useBackend((b) => (b.provider === null ? 1 : 2));
-  const { title, explanation } = STEPS[step];
+  const fixedPoint = useBackend((b) => b.fixedPointBuild);
+  const { title } = STEPS[step];
+  const explanation =
+    step === 2 && fixedPoint ? STEPS[2].explanation + SIMULATED_NOTE : STEPS[step].explanation;
+  // the device's answer, or why it gave none; a new attempt clears it
+  const [locating, setLocating] = useState(false);
+  const activate = useCallback(() => {
+    setLocating(true);
+    setError(null);
+    backend
+      .activateGps()
+      .catch(() => null)
+      .then((refusal) => {
+        setLocating(false);
+        setError(refusal);
+      });
+  }, [backend]);
 
   return (
     <Screen kind="scroll" inset={INSET}>
@@ -127,7 +145,7 @@ export function RegisterScreen() {
             <View style={[styles.controls, styles.row]}>
               <RetroButton
                 label="ACTIVAR GPS"
-                onTap={() => backend.enableGps()}
+                onTap={locating ? null : activate}
                 background={blue}
                 foreground={white}
               />

@@ -20,11 +20,13 @@ export interface Database {
         Args: { p_request_id: number; p_accept: boolean; p_public_key?: string };
         Returns: Json;
       };
+      area_officials: { Args: Record<PropertyKey, never>; Returns: Json };
       block_user: { Args: { p_code: string }; Returns: undefined };
       nearby_messages: {
         Args: Record<PropertyKey, never>;
         Returns: { id: number; author_code: string; body: string; created_at: string; band: number }[];
       };
+      nearby_presence: { Args: Record<PropertyKey, never>; Returns: number };
       own_lists: { Args: Record<PropertyKey, never>; Returns: Json };
       post_message: { Args: { p_body: string; lat: number; lng: number }; Returns: Json };
       private_state: { Args: Record<PropertyKey, never>; Returns: Json };

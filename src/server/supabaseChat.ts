@@ -1,13 +1,20 @@
-import type { ChatLink, LinkedChat, LinkedMessage, OwnLists, PrivateState, Refusal } from '../backend/link';
+import type {
+  AreaNotice,
+  AreaOfficial,
+  ChatLink,
+  LinkedChat,
+  LinkedMessage,
+  OwnLists,
+  PrivateState,
+  Refusal,
+} from '../backend/link';
+import { isPlace, type Place } from '../backend/place';
 import { RequestStatus, SendResult, type ChatRequest, type PublicMessage } from '../domain/models';
 import { parseIso } from '../domain/time';
 
 import { currentSession, supabase } from './client';
 import { deviceKeyPair } from './deviceKeys';
 import { chatKey, open, publicKeyOf, seal, toBase64, type KeyPair } from './seal';
-
-/** The simulated, fixed location of the user. */
-export const FIXED_LOCATION = { lat: 19.5438, lng: -96.9102 } as const;
 
 export class LinkError extends Error {
   constructor(
@@ -53,6 +60,31 @@ export function readOwnLists(answer: unknown): OwnLists {
   if (typeof reportsSent !== 'number' || !Number.isSafeInteger(reportsSent) || reportsSent < 0)
     throw new LinkError('own_lists without a count of reports');
   return { blocked, reportsSent };
+}
+
+const isText = (v: unknown): v is string => typeof v === 'string';
+
+/** The answer of "area_officials"; throws on one that does not fit, so no half list is shown. */
+export function readAreaOfficials(answer: unknown): AreaOfficial[] {
+  if (!Array.isArray(answer)) throw new LinkError('area_officials did not answer a list');
+  return answer.map((item: unknown): AreaOfficial => {
+    const o = (item ?? {}) as Record<string, unknown>;
+    if (!isText(o.name) || !isText(o.icon) || !isText(o.color) || !Array.isArray(o.notices))
+      throw new LinkError('area_officials: an official without name, icon, colour or notices');
+    const notices = o.notices.map((n: unknown): AreaNotice => {
+      const { headline, lines } = (n ?? {}) as Record<string, unknown>;
+      if (!isText(headline) || !Array.isArray(lines) || !lines.every(isText))
+        throw new LinkError('area_officials: a notice without headline or lines');
+      return { headline, lines };
+    });
+    return { name: o.name, icon: o.icon, color: o.color, notices };
+  });
+}
+
+/** The place as the procedures take it; a place out of range never leaves the app. */
+function placeArgs(place: Place): { lat: number; lng: number } {
+  if (!isPlace(place)) throw new LinkError('not a place on the Earth');
+  return { lat: place.lat, lng: place.lng };
 }
 
 /** The message id as the integer the service keys messages by, or null when it is not one. */
@@ -154,9 +186,13 @@ export class SupabaseChat implements ChatLink {
     return supabase();
   }
 
-  async start(): Promise<string> {
-    const { error: located } = await this._db.rpc('update_location', { ...FIXED_LOCATION });
+  async start(place: Place): Promise<string> {
+    const { error: located } = await this._db.rpc('update_location', placeArgs(place));
     if (located) fail('update_location', located);
+    return this.readCode();
+  }
+
+  private async readCode(): Promise<string> {
     const userId = currentSession()?.user?.id;
     if (!userId) throw new LinkError('no signed-in user');
     const { data, error } = await this._db.from('profiles').select('code').eq('id', userId).single();
@@ -176,8 +212,27 @@ export class SupabaseChat implements ChatLink {
     return data.map(readRow);
   }
 
-  async send(text: string): Promise<SendResult> {
-    const { data, error } = await this._db.rpc('post_message', { p_body: text, ...FIXED_LOCATION });
+  async moveTo(place: Place): Promise<void> {
+    const { error } = await this._db.rpc('update_location', placeArgs(place));
+    if (error) fail('update_location', error);
+  }
+
+  async presence(): Promise<number> {
+    const { data, error } = await this._db.rpc('nearby_presence');
+    if (error) fail('nearby_presence', error);
+    if (typeof data !== 'number' || !Number.isSafeInteger(data) || data < 0)
+      throw new LinkError('nearby_presence did not answer a count');
+    return data;
+  }
+
+  async areaOfficials(): Promise<AreaOfficial[]> {
+    const { data, error } = await this._db.rpc('area_officials');
+    if (error) fail('area_officials', error);
+    return readAreaOfficials(data);
+  }
+
+  async send(text: string, place: Place): Promise<SendResult> {
+    const { data, error } = await this._db.rpc('post_message', { p_body: text, ...placeArgs(place) });
     if (error) fail('post_message', error);
     const result = SendResult.fromServer(data);
     if (result.isOk) this._readOwnPost = true;
@@ -329,7 +384,7 @@ export class SupabaseChat implements ChatLink {
   }
 
   private async ownCode(): Promise<string> {
-    if (this.code === null) this.code = await this.start();
+    if (this.code === null) this.code = await this.readCode();
     return this.code;
   }
 

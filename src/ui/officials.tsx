@@ -1,9 +1,27 @@
 import { memo, useCallback, useMemo } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
+import type { AreaOfficial } from '../backend/link';
+
+import { useBackend } from './BackendScope';
+import { ICON_GLYPHS } from './iconGlyphs';
 import { Icon, type IconName } from './icons';
 import { showSheet } from './sheet';
-import { blue, font, green, ink, inkBox, red, rule, space, textSize, violet, white, yellow } from './theme';
+import {
+  amber,
+  blue,
+  font,
+  green,
+  ink,
+  inkBox,
+  red,
+  rule,
+  space,
+  textSize,
+  violet,
+  white,
+  yellow,
+} from './theme';
 import { DimText, LabelBar } from './widgets';
 
 /** A verified account of a public institution; a constant of the app. */
@@ -24,7 +42,7 @@ const official = (o: Official): Official => Object.freeze({ ...o, notices: Objec
 /** The built-in accounts, in display order. */
 export const officials: readonly Official[] = Object.freeze([
   official({
-    name: 'DODOZEDOZOD ADUVOZIDOVE',
+    name: 'UNIVERSIDAD ESTATAL',
     headline: 'Inscripciones abiertas para talleres hoy',
     icon: 'account_balance',
     color: blue,
@@ -55,6 +73,30 @@ export const officials: readonly Official[] = Object.freeze([
     notices: [],
   }),
 ]);
+
+const COLORS: Readonly<Record<string, string>> = { blue, red, green, violet, yellow, amber, ink };
+
+/**
+ * An official of the service as the tiles show one: its newest notice's headline under the name, and
+ * in its sheet that notice's lines, then each older notice's headline and lines. A glyph or colour
+ * the app does not know falls back to the first built-in one's.
+ */
+export function officialOf(area: AreaOfficial): Official {
+  const [newest, ...older] = area.notices;
+  return official({
+    name: area.name,
+    headline: newest?.headline ?? 'Sin avisos hoy.',
+    icon: Object.hasOwn(ICON_GLYPHS, area.icon) ? (area.icon as IconName) : 'account_balance',
+    color: Object.hasOwn(COLORS, area.color) ? COLORS[area.color]! : blue,
+    notices: [...(newest?.lines ?? []), ...older.flatMap((n) => [n.headline, ...n.lines])],
+  });
+}
+
+/** The officials to show: the user's area's while linked and it has some, else the built-in four. */
+export function useOfficials(): readonly Official[] {
+  const area = useBackend((b) => b.areaOfficials);
+  return useMemo(() => (area !== null && area.length > 0 ? area.map(officialOf) : officials), [area]);
+}
 
 /** Icons are `ink` on a yellow fill and white on every other. */
 export function officialIconColor(o: Pick<Official, 'color'>): string {

@@ -21,6 +21,7 @@ function makeSync() {
     {
       notify: () => seen.notified++,
       takeCode: (code) => seen.codes.push(code),
+      place: { lat: 19.5438, lng: -96.9102 },
       refresh: () => {
         seen.refreshes++;
         return sync.refresh();

@@ -1,17 +1,26 @@
-import { fireEvent, render, screen, within } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 
+import { FakeBackend } from '../../backend/FakeBackend';
+import { flushPromises, linkThrough, ManualLink } from '../../backend/testing';
+import { BackendScope } from '../../ui/BackendScope';
 import { officialIconColor, officials } from '../../ui/officials';
 import { blue, green, ink, red, violet, white, yellow } from '../../ui/theme';
 import { UiRoot } from '../../ui/UiRoot';
 import { OfficialsScreen } from '../OfficialsScreen';
 
+const tab = (backend = new FakeBackend(false)) => (
+  <BackendScope backend={backend}>
+    <UiRoot root={<OfficialsScreen />} />
+  </BackendScope>
+);
+
 async function openSheetOf(name: string) {
-  await render(<UiRoot root={<OfficialsScreen />} />);
+  await render(tab());
   await fireEvent.press(screen.getByRole('button', { name: new RegExp(`^${name},`) }));
 }
 
 test('the tab lists the four accounts in order under its strip', async () => {
-  await render(<UiRoot root={<OfficialsScreen />} />);
+  await render(tab());
   expect(screen.getByRole('header', { name: 'Oficiales' })).toBeOnTheScreen();
   expect(screen.getByText('cuentas verificadas')).toBeOnTheScreen();
   expect(screen.getAllByRole('button').map((b) => b.props.accessibilityLabel)).toEqual(
@@ -32,8 +41,8 @@ test('an account without notices: the AVISOS strip, then "Sin avisos hoy." and n
 });
 
 test('the first account shows its two notices in table order and the sheet closes from outside', async () => {
-  await openSheetOf('DODOZEDOZOD ADUVOZIDOVE');
-  expect(screen.getByRole('header', { name: 'DODOZEDOZOD ADUVOZIDOVE' })).toBeOnTheScreen();
+  await openSheetOf('UNIVERSIDAD ESTATAL');
+  expect(screen.getByRole('header', { name: 'UNIVERSIDAD ESTATAL' })).toBeOnTheScreen();
   expect(screen.getByText('Inscripciones abiertas para talleres hoy')).toBeOnTheScreen();
   const notices = screen.getAllByText(/^(Talleres|Mañana)/).map((t) => t.props.children);
   expect(notices).toEqual(officials[0]!.notices);
@@ -52,4 +61,46 @@ test.each([
   [violet, white],
 ])('an icon on %s is drawn in %s', (color, icon) => {
   expect(officialIconColor({ color })).toBe(icon);
+});
+
+test('linked, the area officials replace the built-in ones in order, with every live notice', async () => {
+  const backend = new FakeBackend(true);
+  const link = new ManualLink();
+  await linkThrough(backend, link);
+  await render(tab(backend));
+  const labels = () => screen.getAllByRole('button').map((b) => b.props.accessibilityLabel);
+  const area = [
+    {
+      name: 'BOMBEROS',
+      icon: 'no_such_glyph',
+      color: 'amber',
+      notices: [
+        { headline: 'Simulacro hoy', lines: ['A las 11 h'] },
+        { headline: 'Revisión de hidrantes', lines: [] },
+      ],
+    },
+  ];
+  await act(async () => {
+    link.officialReads[0]!.resolve(area);
+    await flushPromises();
+  });
+  expect(labels()).toEqual(['BOMBEROS, Simulacro hoy']);
+  // an unknown glyph is drawn as the first built-in one's; the sheet has every live notice
+  await fireEvent.press(screen.getByRole('button', { name: /^BOMBEROS,/ }));
+  expect(screen.getByText('A las 11 h')).toBeOnTheScreen();
+  expect(screen.getByText('Revisión de hidrantes')).toBeOnTheScreen();
+});
+
+test('an area with no officials keeps the built-in four', async () => {
+  const backend = new FakeBackend(true);
+  const link = new ManualLink();
+  await linkThrough(backend, link);
+  await render(tab(backend));
+  await act(async () => {
+    link.officialReads[0]!.resolve([]);
+    await flushPromises();
+  });
+  expect(screen.getAllByRole('button').map((b) => b.props.accessibilityLabel)).toEqual(
+    officials.map((o) => `${o.name}, ${o.headline}`),
+  );
 });

@@ -3,7 +3,7 @@ import { Pressable, StyleSheet, useWindowDimensions, View } from 'react-native';
 
 import { localFields } from '../../domain/time';
 import { useBackend } from '../../ui/BackendScope';
-import { OfficialTile, officials } from '../../ui/officials';
+import { OfficialTile, useOfficials } from '../../ui/officials';
 import { blue, ink, inkBox, SHORT_SCREEN, space, yellow } from '../../ui/theme';
 import { Dot, LabelBar } from '../../ui/widgets';
 
@@ -25,9 +25,11 @@ export const Featured = memo(function Featured() {
   const backend = useBackend();
   const short = useWindowDimensions().height < SHORT_SCREEN;
   const [_page, setPage] = useState<number | null>(null);
+  const officials = useOfficials();
   const pages = Math.ceil(officials.length / PER_PAGE);
   const { hour, minute } = localFields(backend.now);
-  const page = _page ?? pageAt(hour, minute, pages);
+  // the area's list may shrink under a pinned page
+  const page = Math.min(_page ?? pageAt(hour, minute, pages), pages - 1);
   const shown = officials.slice(page * PER_PAGE, page * PER_PAGE + PER_PAGE);
 
   const dots = (

@@ -14,7 +14,7 @@ import { Composer } from '../../screens/local/Composer';
 import { renderWithApp } from '../../screens/__tests__/helpers';
 import { Auth, completeFromLink } from '../auth';
 import { Server } from '../server';
-import { FIXED_LOCATION } from '../supabaseChat';
+import { FIXED_POINT as FIXED_LOCATION } from '../../backend/place';
 
 jest.setTimeout(120_000);
 

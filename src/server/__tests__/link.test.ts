@@ -18,7 +18,8 @@ import { MeScreen } from '../../screens/MeScreen';
 import { Auth, completeFromLink } from '../auth';
 import { currentSession, supabase } from '../client';
 import { Server } from '../server';
-import { FIXED_LOCATION, SupabaseChat } from '../supabaseChat';
+import { FIXED_POINT as FIXED_LOCATION } from '../../backend/place';
+import { SupabaseChat } from '../supabaseChat';
 
 jest.setTimeout(90_000);
 

@@ -13,7 +13,8 @@ import { Auth, completeFromLink } from '../auth';
 import { supabase } from '../client';
 import { Server } from '../server';
 import { chatKey, fromBase64, newKeyPair, open, seal, toBase64, type KeyPair } from '../seal';
-import { FIXED_LOCATION, SupabaseChat } from '../supabaseChat';
+import { FIXED_POINT as FIXED_LOCATION } from '../../backend/place';
+import { SupabaseChat } from '../supabaseChat';
 
 jest.setTimeout(120_000);
 

@@ -1,6 +1,6 @@
 -- Who may touch what: row-level security, function privileges, and refusals without a sign-in.
 begin;
-select plan(65);
+select plan(75);
 \ir ../helpers.psql
 
 select is(
@@ -23,23 +23,25 @@ select is(
 
 select is(
   (select array_agg(name order by name) from our_functions where has_function_privilege('authenticated', oid, 'execute')),
-  array['answer_chat', 'block_user', 'nearby_messages', 'own_lists', 'post_message', 'private_state',
-        'private_version', 'report_message', 'report_user', 'request_chat', 'send_private', 'unblock_user',
-        'update_location'],
+  array['answer_chat', 'area_officials', 'block_user', 'nearby_messages', 'nearby_presence', 'own_lists',
+        'post_message', 'private_state', 'private_version', 'report_message', 'report_user', 'request_chat',
+        'send_private', 'unblock_user', 'update_location'],
   'authenticated may execute exactly the remote procedures');
 
 select is(
   (select array_agg(name order by name) from our_functions
    where name in ('block_user', 'nearby_messages', 'own_lists', 'post_message', 'report_message',
                   'unblock_user', 'update_location', 'purge_expired', 'request_chat', 'answer_chat',
-                  'send_private', 'private_state', 'private_version', 'report_user')
+                  'send_private', 'private_state', 'private_version', 'report_user', 'nearby_presence',
+                  'area_officials', 'official_add', 'official_notice', 'official_list', 'official_remove')
      and not (prosecdef and 'search_path=""' = any(proconfig))),
   null,
   'procedures run as their owner with an empty search_path');
 
 select is(
   (select array_agg(name order by name) from our_functions),
-  array['answer_chat', 'block_user', 'nearby_messages', 'own_lists', 'post_message', 'private_state',
+  array['answer_chat', 'area_officials', 'block_user', 'nearby_messages', 'nearby_presence', 'official_add',
+        'official_list', 'official_notice', 'official_remove', 'own_lists', 'post_message', 'private_state',
         'private_version', 'purge_expired', 'report_message', 'report_user', 'request_chat', 'send_private',
         'unblock_user', 'update_location'],
   'public holds exactly the procedures; every helper lives in private');
@@ -87,10 +89,13 @@ insert into calls values
   ('select public.send_private(''K7M2P9QRST'', ''AAAA'')'),
   ('select public.private_state()'),
   ('select public.private_version()'),
-  ('select public.report_user(''K7M2'')');
+  ('select public.report_user(''K7M2'')'),
+  ('select public.nearby_presence()'),
+  ('select public.area_officials()'),
+  ('select public.official_list()');
 create temp table tables (name text);
 insert into tables values ('messages'), ('positions'), ('message_reports'), ('blocks'), ('spam_guards'), ('report_tallies'),
-  ('chat_requests'), ('private_chats'), ('private_messages'), ('private_versions');
+  ('chat_requests'), ('private_chats'), ('private_messages'), ('private_versions'), ('institutions'), ('institution_notices');
 grant select on calls, tables to anon, authenticated;
 
 -- anon: no procedure, no table but an empty profiles probe.

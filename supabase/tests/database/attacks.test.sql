@@ -20,7 +20,6 @@ create temp view everything as
   union all select 'messages', count(*), md5(string_agg(row(m.*)::text, ',' order by m.id)) from public.messages m
   union all select 'message_reports', count(*), md5(string_agg(row(r.*)::text, ',' order by r.message_id)) from public.message_reports r
   union all select 'blocks', count(*), md5(string_agg(row(b.*)::text, ',' order by b.blocker_id)) from public.blocks b
-  union all select 'place_offsets', count(*), md5(string_agg(row(o.*)::text, ',' order by o.user_id)) from public.place_offsets o
   union all select 'spam_guards', count(*), md5(string_agg(row(g.*)::text, ',' order by g.user_id)) from public.spam_guards g
   union all select 'users', count(*), md5(string_agg(row(u.*)::text, ',' order by u.id)) from auth.users u;
 create temp table stored as select * from everything;
@@ -43,8 +42,8 @@ insert into attempts values
   ($$update auth.users set raw_app_meta_data = '{"provider": "apple"}'$$),
   ($$delete from auth.users$$),
   ($$select private.random_message_id()$$),
-  ($$select * from public.place_offsets$$),
-  ($$select private.place_offset('00000000-0000-0000-0000-0000000000a1')$$),
+  ($$select * from private.message_reach$$),
+  ($$select private.coarse_middle(19.5438, -96.9102)$$),
   ($$select private.position_next(null, 19.6, -96.9, now())$$),
   ($$select private.require_profile()$$);
 grant select on attempts to anon, authenticated;
@@ -96,8 +95,7 @@ select is(
   (select count(*)::integer from public.positions where user_id = '00000000-0000-0000-0000-0000000000c1')
   + (select count(*)::integer from public.messages where author_id = '00000000-0000-0000-0000-0000000000c1')
   + (select count(*)::integer from public.blocks where '00000000-0000-0000-0000-0000000000c1' in (blocker_id, blocked_id))
-  + (select count(*)::integer from public.spam_guards where user_id = '00000000-0000-0000-0000-0000000000c1')
-  + (select count(*)::integer from public.place_offsets where user_id = '00000000-0000-0000-0000-0000000000c1'),
+  + (select count(*)::integer from public.spam_guards where user_id = '00000000-0000-0000-0000-0000000000c1'),
   0,
   'deleted account: nothing of it is left, and nothing new was stored');
 

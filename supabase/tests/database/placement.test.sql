@@ -1,7 +1,7 @@
--- Where a post is stored: at its author's stored position, never at the point sent with it, moved
--- by the author's secret offset and snapped. A first post places an account that had no position,
--- under the movement rules from then on; the offset stays the same post after post, so following
--- one author finds the offset point, and it differs from author to author.
+-- Where a post is stored: at the middle of the coarse cell of its author's stored position, never
+-- at the point sent with it. A first post places an account that had no position, under the
+-- movement rules from then on; posts from one place land on one point day after day, and that
+-- point is the same for every author of the cell.
 begin;
 select plan(15);
 \ir ../helpers.psql
@@ -53,7 +53,7 @@ select is(pg_temp.post('settled', 'Un aviso que dice venir de Madrid', 40.4168, 
   'a post with another city''s point is accepted');
 select ok(
   (select from_position <= 0.75 and from_point > 5000 from pg_temp.spread('settled', 40.4168, -3.7038)),
-  'but stored within 0.5 km (and a snap) of its author''s position, not in the other city');
+  'but stored within 0.75 km of its author''s position, not in the other city');
 select results_eq(
   $$select lat, lng from public.positions where user_id = pg_temp.uid('settled')$$,
   'select * from settled_at',
@@ -124,7 +124,8 @@ select results_eq(
   $$values (5, 1)$$,
   'five days of posts from one place are stored at one point');
 
--- Two hundred authors posting from the app's point: offsets spread over the disc of 0.5 km.
+-- Two hundred authors posting from the app's point: one point for all of them, so a message tells
+-- nothing of which account wrote it.
 create temp table crowd as
 select pg_temp.new_user(gen_random_uuid()) as id from generate_series(1, 200);
 create temp table crowd_posts (id uuid, answer jsonb);
@@ -142,25 +143,21 @@ end
 $$;
 grant insert on crowd_posts to authenticated;
 select pg_temp.crowd_posts();
-create temp table offsets as
-select o.km, o.bearing, m.id, m.lat, m.lng, private.haversine_km(s.lat, s.lng, m.lat, m.lng) as moved_km
+create temp table stored_points as
+select m.id, m.lat, m.lng, private.haversine_km(s.lat, s.lng, m.lat, m.lng) as moved_km
 from crowd c
-join public.place_offsets o on o.user_id = c.id
 join public.messages m on m.author_id = c.id,
 private.geo_snap(19.5438, -96.9102) s;
-select is((select count(*)::integer from offsets), 200, 'each of the two hundred has one offset and one message');
+select is((select count(*)::integer from stored_points), 200, 'each of the two hundred has one message');
+select results_eq(
+  'select distinct lat, lng from stored_points',
+  'select * from private.coarse_middle((private.geo_snap(19.5438, -96.9102)).lat, (private.geo_snap(19.5438, -96.9102)).lng)',
+  'all stored at the one middle of the coarse cell they write from');
+select ok((select max(moved_km) between 0.01 and 0.75 from stored_points),
+  'which is not the spot itself, and within 0.75 km of it');
 select ok(
-  (select max(km) <= 0.5 and avg(km) between 0.28 and 0.39
-          and abs(avg(cos(radians(bearing)))) < 0.15 and abs(avg(sin(radians(bearing)))) < 0.15
-   from offsets),
-  'offsets fill the disc evenly: none beyond 0.5 km, a third of a km on average, no favoured direction');
-select ok(
-  (select count(*) filter (where moved_km < 0.01) < 50 and count(distinct (lat, lng)) >= 8 and max(moved_km) <= 0.75
-   from offsets),
-  'so messages written at one spot are stored at many points around it, few at the spot itself');
-select ok(
-  (select count(*) = 0 from offsets o join offsets n on n.id = o.id + 1)
-  and (select min(id) >= 1 and max(id) < 2 ^ 53 and max(id) > 2 ^ 50 from offsets),
+  (select count(*) = 0 from stored_points o join stored_points n on n.id = o.id + 1)
+  and (select min(id) >= 1 and max(id) < 2 ^ 53 and max(id) > 2 ^ 50 from stored_points),
   'message ids are spread below 2^53, no two in a row');
 
 select * from finish();

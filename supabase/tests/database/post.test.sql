@@ -24,12 +24,10 @@ select is(
 reset role;
 select results_eq(
   $$select m.body, (m.lat, m.lng) = (g.lat, g.lng)
-    from public.messages m, public.positions p, public.place_offsets o,
-         private.geo_moved(p.lat, p.lng, o.km, o.bearing) g
-    where m.author_id = '00000000-0000-0000-0000-0000000000a1'
-      and p.user_id = m.author_id and o.user_id = m.author_id$$,
+    from public.messages m, public.positions p, private.coarse_middle(p.lat, p.lng) g
+    where m.author_id = '00000000-0000-0000-0000-0000000000a1' and p.user_id = m.author_id$$,
   $$values ('Se vende bicicleta roja en la plaza central', true)$$,
-  'the body is stored normalised, at the author''s position moved by its offset and snapped');
+  'the body is stored normalised, at the middle of the coarse cell of the author''s position');
 
 -- Lengths count UTF-16 units of the normalised body.
 select is(pg_temp.post_fresh(body), expected::jsonb, label)

@@ -1,8 +1,10 @@
 -- An attacker who tries position after position around an author and watches the band of the
 -- author's message: within an hour only a few positions take effect, what comes back is only a
--- band between snapped points, and two authors in one cell look the same from everywhere.
+-- band between snapped points, and two authors in one cell look the same from everywhere. And
+-- what the attacker finds at best, the point a message is measured from, is the middle of a
+-- coarse cell: it leaves at least 1 km² of places, and one known place tells nothing of another.
 begin;
-select plan(8);
+select plan(14);
 \ir ../helpers.psql
 
 select pg_temp.new_user(id) from (values
@@ -126,6 +128,92 @@ select cmp_ok(
 select diag(format('cells that fit: %s seen, %s had every try taken effect, of %s around',
   (select count(*) from fits where fits_seen), (select count(*) from fits where fits_all),
   (select count(*) from fits)));
+
+-- The measured point. Every grid point in a window around several places, grouped by the point
+-- its messages are measured from: each group whole inside the window is all an attacker who
+-- found that point learns.
+create temp table places (place text, lat float8, lng float8);
+insert into places values
+  ('equator', 0.0004, 10.3), ('the app''s point', 19.5438, -96.9102), ('45° N', 45.1, 7.7),
+  ('60° S', -60.2, -45.0), ('75° N', 75.3, 100.0), ('antimeridian', -16.5, 179.9995);
+create temp table stored_points as
+select distinct w.place, s.lat, s.lng
+from places w, generate_series(-30, 30) i, generate_series(-30, 30) j,
+     lateral pg_temp.moved(w.lat, w.lng, i * 0.1, j * 0.1) m, lateral private.geo_snap(m.lat, m.lng) s;
+-- A grid cell's area: its height, and its width on its own parallel.
+create temp table groups as
+select g.place, c.lat as mid_lat, c.lng as mid_lng, count(*)::integer as points,
+       sum(private.earth_radius_km() ^ 2 * radians(0.0025) * radians(360 / floor(360 * cos(radians(g.lat)) / 0.0025))
+           * cos(radians(g.lat))) as km2,
+       max(private.haversine_km(g.lat, g.lng, c.lat, c.lng)) as reach_km
+from stored_points g, private.coarse_middle(g.lat, g.lng) c, places w
+where w.place = g.place
+group by g.place, c.lat, c.lng, w.lat, w.lng
+having private.haversine_km(w.lat, w.lng, c.lat, c.lng) < 1.5;
+
+select is(
+  (select array_agg(w.place order by w.place) from places w
+   where (select count(*) from groups g where g.place = w.place) < 4),
+  null,
+  'several coarse cells lie whole in every window, across the antimeridian too');
+select is(
+  (select array_agg(format('%s: %s km²', place, round(km2::numeric, 2)) order by place) from groups
+   where points < 16 or km2 not between 1.2 and 1.6),
+  null,
+  'every measured point stands for 16 grid points or more, 1.2 to 1.6 km² of places, at every latitude tried');
+select is(
+  (select array_agg(format('%s: %s km', place, round(reach_km::numeric, 2)) order by place) from groups
+   where reach_km > 0.75),
+  null,
+  'and lies within 0.75 km of each of them, so its author sees it in band 1');
+select ok(
+  (select bool_and(mid_lng >= -180 and mid_lng < 180) and count(distinct sign(mid_lng)) = 2
+   from groups where place = 'antimeridian'),
+  'cells across the antimeridian keep their middles in range, on both sides');
+
+-- One author posts from three places: two of one coarse cell, then one in the next. It is
+-- measured from each cell's middle, so the shift from its stored position differs from place to
+-- place: knowing where one post came from says nothing of where another did.
+create temp table walk (n integer, lat float8, lng float8);
+insert into walk
+select n, m.lat, m.lng
+from (values (1, 0.0, 0.0), (2, 0.3, 0.3), (3, 0.0, 1.3)) v(n, km_n, km_e),
+     (select lat, lng from private.coarse_middle(19.5438, -96.9102)) c,
+     lateral pg_temp.moved(c.lat, c.lng, v.km_n, v.km_e) m;
+create temp table walked (n integer, from_lat float8, from_lng float8, lat float8, lng float8);
+create function pg_temp.walk() returns void
+language plpgsql as $$
+declare
+  w record;
+begin
+  for w in select * from walk order by n loop
+    if w.n > 1 then
+      perform pg_temp.age_position('00000000-0000-0000-0000-0000000000a1', '1 hour');
+      delete from public.spam_guards where user_id = '00000000-0000-0000-0000-0000000000a1';
+    end if;
+    perform pg_temp.login('00000000-0000-0000-0000-0000000000a1');
+    perform public.update_location(w.lat, w.lng);
+    perform public.post_message(format('Paseo por el barrio, parada %s', w.n), w.lat, w.lng);
+    reset role;
+    insert into walked
+    select w.n, p.lat, p.lng, m.lat, m.lng
+    from public.positions p,
+         lateral (select * from public.messages m where m.author_id = p.user_id
+                  order by m.created_at desc, m.id limit 1) m
+    where p.user_id = '00000000-0000-0000-0000-0000000000a1';
+  end loop;
+end
+$$;
+select pg_temp.walk();
+select results_eq(
+  'select w.n, c.lat, c.lng from walked w, private.coarse_middle(w.from_lat, w.from_lng) c order by n',
+  'select n, lat, lng from walked order by n',
+  'each post is measured from the middle of the coarse cell of its author''s stored position');
+select ok(
+  (select count(distinct (from_lat, from_lng)) = 3 and count(distinct (lat, lng)) = 2
+          and count(distinct (lat - from_lat, lng - from_lng)) = 3
+   from walked),
+  'three places, two measured points, and no shift shared between any two posts');
 
 select * from finish();
 rollback;
