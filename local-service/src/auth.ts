@@ -13,6 +13,7 @@ import {
   wellFormed,
 } from './http';
 import { signJwt, verifyJwt, type Claims } from './jwt';
+import type { SessionKeeper } from './keep';
 import type { OriginCheck } from './origins';
 import { signInPage, type PageFlow } from './signInPage';
 import { epochSeconds, MINUTE, SECOND, type Instant } from './time';
@@ -26,6 +27,8 @@ export interface AuthConfig {
   /** Lifetime of an access token in seconds. */
   jwtExpiry: number;
   clock: () => Instant;
+  /** Where sessions outlive a restart; nowhere without it. */
+  keeper?: SessionKeeper;
 }
 
 const CODE_LIFETIME = 5 * MINUTE;
@@ -161,7 +164,23 @@ export class AuthApi {
   constructor(
     private readonly db: Database,
     private readonly config: AuthConfig,
-  ) {}
+  ) {
+    const kept = config.keeper?.load();
+    if (kept) {
+      for (const [id, session] of kept.sessions) this.sessions.set(id, session);
+      for (const [hash, record] of kept.refreshTokens) this.refreshTokens.set(hash, record);
+      for (const [id, until] of kept.ended) this.ended.set(id, until);
+    }
+  }
+
+  /** Writes the sessions down after every change, so a restart ends none of them. */
+  private keep(): void {
+    this.config.keeper?.save({
+      sessions: [...this.sessions],
+      refreshTokens: [...this.refreshTokens],
+      ended: [...this.ended],
+    });
+  }
 
   /** Finds or makes the user of this e-mail as the sign-in page does; the neighbours come in this way. */
   async signIn(email: string, provider: Provider): Promise<UserRow> {
@@ -288,6 +307,7 @@ export class AuthApi {
       throw authError(400, 'refresh_token_already_used', 'Invalid Refresh Token: Already Used');
     }
     record.spent = true;
+    this.keep();
     const user = await this.db.run((tx) => userById(tx, session.userId));
     if (!user) {
       this.endSession(record.sessionId);
@@ -324,6 +344,7 @@ export class AuthApi {
     this.refreshTokens.set(hash, { sessionId, spent: false });
     session.tokens.push(hash);
     while (session.tokens.length > SPENT_KEPT + 1) this.refreshTokens.delete(session.tokens.shift()!);
+    this.keep();
     return {
       access_token: accessToken,
       token_type: 'bearer',
@@ -345,6 +366,7 @@ export class AuthApi {
       this.ended.delete(id);
     }
     this.ended.set(sessionId, now + this.config.jwtExpiry * SECOND);
+    this.keep();
   }
 
   /** True while tokens of a session that has ended could still be presented unexpired. */

@@ -7,9 +7,11 @@ import type { LocalServiceOptions } from './service';
 export const USAGE = `Usage: npm run service -- [options]
 
   --port N                 port on 127.0.0.1 (default 54321; 0 takes a free one)
-  --data DIR               keep the database in DIR between runs (default: in memory)
+  --data DIR               keep the database, the signing key and the sessions in DIR between
+                           runs, so a restart ends no session (default: in memory)
   --publishable-key K      the key that requests carry as apikey
-  --jwt-secret S           HS256 secret, at least 32 characters (default: drawn at each start)
+  --jwt-secret S           HS256 secret, at least 32 characters (default: drawn once and kept in
+                           --data, or drawn at each start in memory)
   --jwt-expiry S           access token lifetime in seconds (default 3600)
   --app-origin ORIGIN      a web origin of the app, such as http://localhost:8081; repeat for more.
                            Only these may call the service from a browser or receive a sign-in

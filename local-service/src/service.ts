@@ -4,6 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { resolve } from 'node:path';
 import { AuthApi } from './auth';
 import { Database } from './database';
+import { keptSecret, sessionKeeper } from './keep';
 import { injectFaults, NO_FAULTS, parseFaults, type Faults } from './faults';
 import {
   API_VERSION,
@@ -34,7 +35,10 @@ export interface LocalServiceOptions {
   /** Folder that keeps the database between runs; in memory without it. */
   dataDir?: string | null;
   publishableKey?: string;
-  /** HS256 secret of the access tokens; drawn at random for each start without it. */
+  /**
+   * HS256 secret of the access tokens. Without it, one drawn once and kept in `dataDir`, or drawn at
+   * each start when the service runs in memory.
+   */
   jwtSecret?: string;
   /** Access token lifetime in seconds. */
   jwtExpiry?: number;
@@ -84,7 +88,7 @@ function check(condition: boolean, message: string): void {
 export async function startLocalService(options: LocalServiceOptions = {}): Promise<LocalService> {
   const port = options.port ?? DEFAULT_PORT;
   const publishableKey = options.publishableKey ?? DEFAULT_PUBLISHABLE_KEY;
-  const jwtSecret = options.jwtSecret ?? randomBytes(32).toString('base64url');
+  const dataDir = options.dataDir ?? null;
   const jwtExpiry = options.jwtExpiry ?? DEFAULT_JWT_EXPIRY;
   let faults =
     typeof options.faults === 'string' ? parseFaults(options.faults) : (options.faults ?? NO_FAULTS);
@@ -98,7 +102,10 @@ export async function startLocalService(options: LocalServiceOptions = {}): Prom
     /^[\x21-\x7e]{1,200}$/.test(publishableKey),
     'the publishable key must be printable ASCII without spaces',
   );
-  check(jwtSecret.length >= 32, 'the JWT secret must be at least 32 characters long');
+  check(
+    options.jwtSecret === undefined || options.jwtSecret.length >= 32,
+    'the JWT secret must be at least 32 characters long',
+  );
   check(
     Number.isInteger(jwtExpiry) && jwtExpiry >= 1,
     'the JWT expiry must be a whole number of seconds, at least 1',
@@ -107,10 +114,18 @@ export async function startLocalService(options: LocalServiceOptions = {}): Prom
   for (const origin of appOrigins ?? []) parseOrigin(origin);
 
   const tables = options.tables ?? true;
-  const db = await Database.open(options.dataDir ?? null, {
+  const db = await Database.open(dataDir, {
     dir: options.schemaDir ?? REPO_SCHEMA_DIR,
     tables,
   });
+  // Read after the database has made its folder, which must be empty when it is new.
+  let jwtSecret: string;
+  try {
+    jwtSecret = options.jwtSecret ?? (dataDir ? keptSecret(dataDir) : randomBytes(32).toString('base64url'));
+  } catch (err) {
+    await db.close();
+    throw err;
+  }
 
   const server = createServer();
   try {
@@ -127,7 +142,14 @@ export async function startLocalService(options: LocalServiceOptions = {}): Prom
   }
   const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
   const appOrigin = originCheck(appOrigins, url);
-  const auth = new AuthApi(db, { url, appOrigin, jwtSecret, jwtExpiry, clock });
+  const auth = new AuthApi(db, {
+    url,
+    appOrigin,
+    jwtSecret,
+    jwtExpiry,
+    clock,
+    keeper: sessionKeeper(dataDir),
+  });
   const rest = new RestApi(db, {
     publishableKey,
     jwtSecret,
@@ -237,6 +259,18 @@ export async function startLocalService(options: LocalServiceOptions = {}): Prom
       case 'token':
         only('POST');
         return auth.token(req, res, params);
+      case 'health':
+        // what an app asks before it sends someone to the sign-in page
+        only('GET');
+        sendJson(
+          res,
+          200,
+          { name: 'local-service', description: 'the local stand-in of the auth API' },
+          {
+            'X-Supabase-Api-Version': API_VERSION,
+          },
+        );
+        return;
       case 'user':
         only('GET');
         return auth.user(req, res);
