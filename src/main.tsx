@@ -11,6 +11,7 @@ import { Platform, Pressable, StatusBar, Text, useWindowDimensions, View } from 
 import { SafeAreaProvider, useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { FakeBackend } from './backend/FakeBackend';
+import { ServerStatus, SignInNotice } from './backend/texts';
 import { LinkWatcher } from './linkWatcher';
 import { RegisterScreen } from './screens/RegisterScreen';
 import { Auth } from './server/auth';
@@ -19,6 +20,7 @@ import { AuthScope, type AuthActions } from './ui/AuthScope';
 import { BackendScope, useBackend } from './ui/BackendScope';
 import { Icon, IconFont, type IconName } from './ui/icons';
 import { lazyStyles } from './ui/lazyStyles';
+import { openLayer } from './ui/backStack';
 import { PageLinksScope, usePages } from './ui/navigation';
 import { initialSafeArea } from './ui/safeArea';
 import { closeSheet } from './ui/sheet';
@@ -70,6 +72,7 @@ export async function startUp(show: (backend: FakeBackend) => void): Promise<Fak
     // without a client the app still runs on its local backend; the probe then says "sin conexión"
   }
   const backend = new FakeBackend(true);
+  if (Server.signInFailed) backend.signInFailed(SignInNotice.returnFailed);
   try {
     Auth.listen(backend);
   } catch {
@@ -199,6 +202,9 @@ export function HomeShell() {
   const short = useWindowDimensions().height < SHORT_SCREEN;
   const [selectedTab, setSelectedTab] = useState(0);
   const n = useBackend((b) => b.incoming.length);
+  const offline = useBackend((b) => b.serverStatus === ServerStatus.offline);
+  // Away from Local, the back action (Android's button, the browser's back) first returns there.
+  useEffect(() => (selectedTab === 0 ? undefined : openLayer('tab', () => setSelectedTab(0))), [selectedTab]);
   // The same elements on every build: a notification re-renders a tab only through its own reads.
   const screens = useMemo(() => {
     const { LocalChatScreen, MeScreen, OfficialsScreen, PrivateScreen } = homeScreens();
@@ -225,6 +231,7 @@ export function HomeShell() {
   return (
     <View style={styles.shell}>
       <View style={[styles.body, body]}>
+        {offline ? <OfflineNotice /> : null}
         {screens.map((screen, i) => (
           <View key={i} style={[styles.pane, i !== selectedTab && styles.hidden]}>
             {screen}
@@ -260,7 +267,34 @@ export function HomeShell() {
   );
 }
 
+/** The text of the strip the home shell shows while the service cannot be reached. */
+export const OFFLINE_NOTICE = 'Sin conexión con el servidor';
+
+/** A thin strip over the tabs while the service cannot be reached; the last messages stay below it. */
+function OfflineNotice() {
+  return (
+    <View
+      style={styles.offline}
+      accessible
+      accessibilityRole="alert"
+      accessibilityLabel={`${OFFLINE_NOTICE}. Se reintenta solo.`}
+      accessibilityLiveRegion="polite"
+    >
+      <Text style={styles.offlineText}>{OFFLINE_NOTICE}</Text>
+    </View>
+  );
+}
+
 const styles = lazyStyles({
+  offline: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: ink,
+    paddingVertical: space.xxs,
+    paddingHorizontal: space.gutter,
+  },
+  offlineText: { ...font(800), fontSize: textSize.small, color: white },
   blank: { flex: 1, backgroundColor: paper },
   column: { flex: 1, width: '100%', maxWidth: COLUMN_WIDTH, alignSelf: 'center' },
   // Drawn outside the column's width, so the app keeps its full 430 px.

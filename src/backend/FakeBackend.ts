@@ -36,6 +36,7 @@ export class FakeBackend {
   private userCode: string | null = null;
   provider: string | null = null;
   private gps = false;
+  private notice: string | null = null;
   readonly localFeed: PublicMessage[] = [];
   readonly guard = new SpamGuard();
   radiusKm = 5.0;
@@ -166,15 +167,29 @@ export class FakeBackend {
     return this.provider !== null && this.gps;
   }
 
+  /** What the register screen says of the last sign-in or sign-out, such as a session that ended. */
+  get signInNotice(): string | null {
+    return this.notice;
+  }
+
   signedInWith(provider: string): void {
     this.provider = provider;
+    this.notice = null;
     this.notify();
   }
 
-  signedOut(): void {
+  /** Back to signed out; `notice` tells the register screen why, when it was not the user's choice. */
+  signedOut(notice: string | null = null): void {
     this.provider = null;
     this.gps = false;
+    if (notice !== null || this.notice === null) this.notice = notice;
     this.disconnect();
+    this.notify();
+  }
+
+  /** A sign-in that came back without a session: the register screen says so. */
+  signInFailed(notice: string): void {
+    this.notice = notice;
     this.notify();
   }
 

@@ -45,3 +45,9 @@ export const REFUSALS = {
   chatExists: (code: string) => `Ya tienes un chat con ${code}.`,
   pending: (code: string) => `Ya hay una solicitud pendiente con ${code}.`,
 } as const;
+
+/** Why the register screen is shown again, or why a sign-in did not complete. */
+export const SignInNotice = {
+  sessionEnded: 'Tu sesión terminó. Vuelve a entrar.',
+  returnFailed: 'No se pudo completar el inicio de sesión. Vuelve a intentarlo.',
+} as const;

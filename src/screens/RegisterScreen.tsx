@@ -95,7 +95,10 @@ export function RegisterScreen() {
   }, [auth, backend]);
 
   const step = useBackend((b) => (b.provider === null ? 1 : 2));
+  // Why the user is here again (a session that ended, a sign-in that did not come back), until a new try.
+  const notice = useBackend((b) => b.signInNotice);
   const { title, explanation } = STEPS[step];
+  const line = error ?? (busy ? null : notice);
 
   return (
     <Screen kind="scroll" inset={INSET}>
@@ -144,7 +147,11 @@ export function RegisterScreen() {
               </Pressable>
             </View>
           )}
-          {error !== null ? <Text style={styles.error}>{error}</Text> : null}
+          {line !== null ? (
+            <Text style={styles.error} accessibilityLiveRegion="polite">
+              {line}
+            </Text>
+          ) : null}
         </View>
       </View>
       <DimText

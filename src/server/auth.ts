@@ -2,18 +2,51 @@ import type { Session } from '@supabase/supabase-js';
 import { Platform } from 'react-native';
 
 import type { FakeBackend } from '../backend/FakeBackend';
+import { SignInNotice } from '../backend/texts';
 import type { SignInProvider } from '../domain/models';
 
 import { currentSession, isAuthError, supabase } from './client';
 import { Linking } from './linking';
-import { CALLBACK_PATH, returnAddress } from './settings';
+import { onSessionEnded } from './session';
+import { markSignInStart } from './signInReturn';
+import { CALLBACK_PATH, publishableKey, returnAddress, serviceUrl } from './settings';
 
 export const OPEN_FAILED = 'No se pudo abrir el inicio de sesión.';
 
+// Long enough for a slow network, short enough that the button does not seem dead.
+const PROBE_MS = 5000;
+
+/** Whether the service answers at all: the provider's page is served through it. */
+export async function serviceAnswers(base: string = baseUrl): Promise<boolean> {
+  try {
+    const res = await fetch(`${base.replace(/\/+$/, '')}/auth/v1/health`, {
+      headers: { apikey: key },
+      signal: AbortSignal.timeout(PROBE_MS),
+    });
+    // Any answer, even a refusal, shows the service is there.
+    void res.body?.cancel().catch(() => undefined);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+let baseUrl = serviceUrl;
+let key = publishableKey;
+
+/** The service the probe asks; start-up sets it with the client's own address. */
+export function probeService(url: string, apikey: string): void {
+  baseUrl = url;
+  key = apikey;
+}
+
 /** Opens the provider's page outside the app; false when it cannot be opened. */
 async function openPage(url: string): Promise<boolean> {
+  // Leaving for a page that cannot load would strand the user on the browser's error page.
+  if (!(await serviceAnswers())) return false;
   if (Platform.OS === 'web') {
     if (typeof window === 'undefined') return false;
+    markSignInStart();
     window.location.assign(url);
     return true;
   }
@@ -38,6 +71,21 @@ export function apply(backend: FakeBackend, session: Session | null): void {
     return;
   }
   backend.signedInWith(providerOf(session));
+}
+
+/**
+ * A session the service no longer takes: this device forgets it and the register screen says the
+ * session ended. Done once, however many requests were refused together.
+ */
+let ending = false;
+function endSession(backend: FakeBackend): void {
+  if (ending) return;
+  ending = true;
+  const done = () => {
+    ending = false;
+    backend.signedOut(SignInNotice.sessionEnded);
+  };
+  supabase().auth.signOut({ scope: 'local' }).then(done, done);
 }
 
 const exchanged = new Set<string>();
@@ -93,6 +141,7 @@ export const Auth = {
   /** Applies the kept session now, then every later sign-in state change. */
   listen(backend: FakeBackend): void {
     apply(backend, currentSession());
+    onSessionEnded(() => endSession(backend));
     Auth._auth.onAuthStateChange((_event, session) => {
       // The callback runs under the client's lock: apply outside it.
       setTimeout(() => apply(backend, session), 0);

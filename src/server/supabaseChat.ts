@@ -3,6 +3,7 @@ import { SendResult, type PublicMessage } from '../domain/models';
 import { parseIso } from '../domain/time';
 
 import { currentSession, supabase } from './client';
+import { withSession } from './session';
 
 /** The simulated, fixed location of the user. */
 export const FIXED_LOCATION = { lat: 19.5438, lng: -96.9102 } as const;
@@ -71,11 +72,15 @@ export class SupabaseChat implements ChatLink {
   }
 
   async start(): Promise<string> {
-    const { error: located } = await this._db.rpc('update_location', { ...FIXED_LOCATION });
+    const { error: located } = await withSession(() =>
+      this._db.rpc('update_location', { ...FIXED_LOCATION }),
+    );
     if (located) fail('update_location', located);
     const userId = currentSession()?.user?.id;
     if (!userId) throw new LinkError('no signed-in user');
-    const { data, error } = await this._db.from('profiles').select('code').eq('id', userId).single();
+    const { data, error } = await withSession(() =>
+      this._db.from('profiles').select('code').eq('id', userId).single(),
+    );
     if (error) fail('profiles', error);
     const code: unknown = (data as { code?: unknown } | null)?.code;
     if (typeof code !== 'string') throw new LinkError('profile without code');
@@ -85,14 +90,19 @@ export class SupabaseChat implements ChatLink {
   async fetch(): Promise<PublicMessage[]> {
     const fromPrimary = this._readOwnPost;
     this._readOwnPost = false;
-    const { data, error } = await this._db.rpc('nearby_messages', {}, { get: !fromPrimary });
+    const { data, error } = await withSession(() =>
+      this._db.rpc('nearby_messages', {}, { get: !fromPrimary }),
+    );
     if (error) fail('nearby_messages', error);
     if (!Array.isArray(data)) throw new LinkError('nearby_messages did not answer a list');
     return data.map(readRow);
   }
 
   async send(text: string): Promise<SendResult> {
-    const { data, error } = await this._db.rpc('post_message', { p_body: text, ...FIXED_LOCATION });
+    // A refused token means the post never ran, so sending it again cannot store it twice.
+    const { data, error } = await withSession(() =>
+      this._db.rpc('post_message', { p_body: text, ...FIXED_LOCATION }),
+    );
     if (error) fail('post_message', error);
     const result = SendResult.fromServer(data);
     if (result.isOk) this._readOwnPost = true;
@@ -115,13 +125,13 @@ export class SupabaseChat implements ChatLink {
   }
 
   async ownLists(): Promise<OwnLists> {
-    const { data, error } = await this._db.rpc('own_lists');
+    const { data, error } = await withSession(() => this._db.rpc('own_lists'));
     if (error) fail('own_lists', error);
     return readOwnLists(data);
   }
 
   private async _call(fn: string, args: Record<string, unknown>): Promise<void> {
-    const { error } = await this._db.rpc(fn, args);
+    const { error } = await withSession(() => this._db.rpc(fn, args));
     if (error) fail(fn, error);
   }
 }
