@@ -13,6 +13,7 @@ import { SafeAreaProvider, useSafeAreaInsets } from 'react-native-safe-area-cont
 import { FakeBackend } from './backend/FakeBackend';
 import { ServerStatus, SignInNotice } from './backend/texts';
 import { LinkWatcher } from './linkWatcher';
+import { keepPlace } from './placeKeeper';
 import { RegisterScreen } from './screens/RegisterScreen';
 import { Auth } from './server/auth';
 import { Server } from './server/server';
@@ -72,6 +73,7 @@ export async function startUp(show: (backend: FakeBackend) => void): Promise<Fak
     // without a client the app still runs on its local backend; the probe then says "sin conexión"
   }
   const backend = new FakeBackend(true);
+  await keepPlace(backend);
   if (Server.signInFailed) backend.signInFailed(SignInNotice.returnFailed);
   try {
     Auth.listen(backend);

@@ -21,6 +21,12 @@ import { ServerSync, type SyncHost } from './ServerSync';
 import { Timers, type TimerHandle } from './timers';
 
 export { mathRandom, type Random } from './codes';
+
+/** What a reload must not lose of where the user was. */
+export interface Place {
+  readonly radiusKm: number;
+  readonly draft: string;
+}
 export type { Neighbor } from './NeighbourSimulation';
 export type { Listener } from './observable';
 export type { TimerHandle } from './timers';
@@ -41,6 +47,9 @@ export class FakeBackend {
   readonly guard = new SpamGuard();
   radiusKm = 5.0;
   activeCount = 128;
+  private draftText = '';
+  /** Told the user's place (radius, draft) after each change, so the device can keep it across a reload. */
+  onPlaceChange: ((place: Place) => void) | null = null;
 
   private readonly observable = new Observable();
   private readonly clockwork = new Timers();
@@ -200,7 +209,38 @@ export class FakeBackend {
   setRadius(km: number): void {
     // NaN has no place in 1 to 5: keep the radius there is
     if (!Number.isNaN(km)) this.radiusKm = Math.min(5, Math.max(1, km));
+    this._placeChanged();
     this.notify();
+  }
+
+  /** The composer's unsent text; kept here so that it outlives the composer and a reload. */
+  get draft(): string {
+    return this.draftText;
+  }
+
+  /** Notifies nobody: only the composer shows the draft, and it holds the text itself while typing. */
+  setDraft(text: string): void {
+    if (text === this.draftText) return;
+    this.draftText = text;
+    this._placeChanged();
+  }
+
+  get place(): Place {
+    return { radiusKm: this.radiusKm, draft: this.draftText };
+  }
+
+  /** Takes back a place the device kept; whatever does not fit is left as it is. */
+  restorePlace(kept: unknown): void {
+    if (kept === null || typeof kept !== 'object') return;
+    const { radiusKm, draft } = kept as Record<string, unknown>;
+    if (typeof radiusKm === 'number' && Number.isFinite(radiusKm))
+      this.radiusKm = Math.min(5, Math.max(1, radiusKm));
+    if (typeof draft === 'string') this.draftText = draft.slice(0, 1000);
+    this.notify();
+  }
+
+  private _placeChanged(): void {
+    this.onPlaceChange?.(this.place);
   }
 
   enableGps(): void {

@@ -62,14 +62,15 @@ const shortBy = (n: number): string => `Te faltan ${PUBLIC_MIN - n} caracteres: 
 /** Where the user writes a public message: live count, wait while barred, refusals in red. */
 export const Composer = memo(function Composer() {
   const backend = useBackend();
-  const [text, setText] = useState('');
+  // The draft lives in the backend, which keeps it on the device: a reload gives it back.
+  const [text, setText] = useState(() => backend.draft);
   const [_error, setError] = useState<string | null>(null);
   const { busy: _sending, run, isBusy, isMounted } = useBusyAction();
   const [, setTick] = useState(0);
   const [focused, setFocused] = useState(false);
   const [contentHeight, setContentHeight] = useState(0);
   // Read by `_send`, which may run before the state of the last keystroke has rendered.
-  const textRef = useRef('');
+  const textRef = useRef(backend.draft);
   const fieldRef = useRef<ComponentRef<typeof TextInput>>(null);
   const selectionRef = useRef<Selection | null>(null);
   // The cursor when the refusal was shown: a report of that same place is no move of the cursor.
@@ -87,7 +88,8 @@ export const Composer = memo(function Composer() {
     refusedAt.current = null;
     setText(next);
     setError(null);
-  }, []);
+    backend.setDraft(next);
+  }, [backend]);
 
   const onSelection = useCallback((e: TextInputSelectionChangeEvent) => {
     const selection = e.nativeEvent.selection;
