@@ -1,5 +1,13 @@
-import { memo, useCallback, useMemo, useState } from 'react';
-import { FlatList, StyleSheet, Text, useWindowDimensions, View, type ListRenderItem } from 'react-native';
+import { memo, useCallback, useMemo, useRef, useState } from 'react';
+import {
+  FlatList,
+  StyleSheet,
+  Text,
+  useWindowDimensions,
+  View,
+  type HostInstance,
+  type ListRenderItem,
+} from 'react-native';
 
 import { BAND_INFO, bandOf, type PublicMessage } from '../domain/models';
 import { useBackend, useBackendOps, type FakeBackend } from '../ui/BackendScope';
@@ -7,6 +15,7 @@ import { Icon } from '../ui/icons';
 import { PopupMenu, type MenuItem } from '../ui/menu';
 import { usePageLink } from '../ui/navigation';
 import { bandColor, blue, dim, font, green, ink, inkBox, space, textSize } from '../ui/theme';
+import { useRovingFocus } from '../ui/webFocus';
 import { DimText, Dot, HiddenHeading, Logo, MessageRow, TableHeader } from '../ui/widgets';
 
 import { _showActions } from './local/ActionSheet';
@@ -17,6 +26,9 @@ import { RowKeys } from './local/rowKeys';
 const RADII = [1.0, 3.0, 5.0] as const;
 
 const kmLabel = (km: number): string => `${Math.round(km)} km`;
+
+// The feed is one Tab stop, with the arrow keys inside it: the composer is one Tab past it.
+const FEED_KEYS = { items: '[role="button"]' } as const;
 
 // Below this width the word mark and the two pills do not fit at their full size in one row.
 const NARROW = 360;
@@ -32,6 +44,9 @@ export function LocalChatScreen() {
   const [keys] = useState(() => new RowKeys());
   keys.update(rows.map((m) => m.id));
   const keyOf = useCallback((m: PublicMessage) => keys.keyOf(m.id), [keys]);
+
+  const list = useRef<HostInstance>(null);
+  useRovingFocus(list, FEED_KEYS, rows.length > 0);
 
   const renderItem = useCallback<ListRenderItem<PublicMessage>>(
     ({ item }) => <FeedRow message={item} mine={item.authorCode === myId} backend={backend} />,
@@ -56,14 +71,16 @@ export function LocalChatScreen() {
             />
           </View>
         ) : (
-          <FlatList
-            inverted
-            data={rows}
-            keyExtractor={keyOf}
-            renderItem={renderItem}
-            style={styles.list}
-            keyboardShouldPersistTaps="handled"
-          />
+          <View ref={list} style={styles.list}>
+            <FlatList
+              inverted
+              data={rows}
+              keyExtractor={keyOf}
+              renderItem={renderItem}
+              style={styles.list}
+              keyboardShouldPersistTaps="handled"
+            />
+          </View>
         )}
       </View>
       <Composer />
@@ -114,6 +131,7 @@ const _Header = memo(function Header() {
       <View style={[styles.flex, styles.logoGap]} />
       <PopupMenu
         accessibilityLabel="Radio de lectura"
+        accessibilityHint={kmLabel(radius)}
         items={items}
         onSelect={choose}
         trigger={

@@ -7,8 +7,8 @@ import { useBackend, useBackendOps } from '../ui/BackendScope';
 import { useBusyAction } from '../ui/busyAction';
 import { Icon } from '../ui/icons';
 import { Screen } from '../ui/Screen';
-import { blue, cream, dim, font, ink, inkBox, red, rule, space, textSize, white, yellow } from '../ui/theme';
-import { DimText, LabelBar, Logo, RetroButton } from '../ui/widgets';
+import { blue, cream, dim, font, ink, inkBox, redText, rule, space, textSize, white, yellow } from '../ui/theme';
+import { DimText, LabelBar, Logo, NamedPressable, RetroButton } from '../ui/widgets';
 
 interface ProviderButtonProps {
   label: string;
@@ -25,17 +25,17 @@ function _ProviderButton({ label, badge, onTap, background, foreground }: Provid
   const fill = { backgroundColor: disabled ? rule : background };
   const tone = { color: foreground };
   return (
-    <Pressable
+    <NamedPressable
       onPress={onTap ?? undefined}
       disabled={disabled}
-      accessibilityRole="button"
-      accessibilityLabel={label}
-      accessibilityState={{ disabled }}
-      style={({ pressed }) => [styles.provider, fill, pressed && styles.pressed]}
+      label={label}
+      state={{ disabled }}
+      style={[styles.provider, fill]}
+      pressedStyle={styles.pressed}
     >
       <View style={styles.badge}>{badge}</View>
       <Text style={[styles.providerLabel, tone]}>{label}</Text>
-    </Pressable>
+    </NamedPressable>
   );
 }
 
@@ -192,6 +192,6 @@ const styles = StyleSheet.create({
   providerLabel: { ...font(900), fontSize: textSize.lead },
   textButton: { paddingHorizontal: space.m, paddingVertical: space.press },
   textButtonLabel: { ...font(700), fontSize: textSize.body, color: dim },
-  error: { ...font(700), color: red, fontSize: textSize.body, marginTop: space.l },
+  error: { ...font(700), color: redText, fontSize: textSize.body, marginTop: space.l },
   privacy: { marginTop: space.xxl },
 });

@@ -3,7 +3,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { Icon, type IconName } from './icons';
 import { showSheet } from './sheet';
-import { blue, font, green, ink, inkBox, red, rule, space, textSize, violet, white, yellow } from './theme';
+import { blue, contrastRatio, font, green, ink, inkBox, red, rule, space, textSize, violet, white } from './theme';
 import { DimText, LabelBar } from './widgets';
 
 /** A verified account of a public institution; a constant of the app. */
@@ -56,9 +56,15 @@ export const officials: readonly Official[] = Object.freeze([
   }),
 ]);
 
-/** Icons are `ink` on a yellow fill and white on every other. */
+/** An icon is a mark that carries meaning: 3:1 at least against its fill. */
+const ICON_CONTRAST = 3;
+
+/**
+ * White icons where white stands out at 3:1 against the fill (blue, red), `ink` on the light fills
+ * where it would not (yellow, green, violet).
+ */
 export function officialIconColor(o: Pick<Official, 'color'>): string {
-  return o.color.toLowerCase() === yellow.toLowerCase() ? ink : white;
+  return contrastRatio(o.color, white) >= ICON_CONTRAST ? white : ink;
 }
 
 export interface OfficialTileProps {

@@ -1,7 +1,7 @@
 import { fireEvent, render, screen, within } from '@testing-library/react-native';
 
 import { officialIconColor, officials } from '../../ui/officials';
-import { blue, green, ink, red, violet, white, yellow } from '../../ui/theme';
+import { blue, contrastRatio, green, ink, red, violet, white, yellow } from '../../ui/theme';
 import { UiRoot } from '../../ui/UiRoot';
 import { OfficialsScreen } from '../OfficialsScreen';
 
@@ -48,8 +48,10 @@ test.each([
   [yellow, ink],
   [blue, white],
   [red, white],
-  [green, white],
-  [violet, white],
-])('an icon on %s is drawn in %s', (color, icon) => {
+  // white would be faint on these two (2.6:1 and 2.4:1)
+  [green, ink],
+  [violet, ink],
+])('an icon on %s is drawn in %s, at 3:1 or more against its fill', (color, icon) => {
   expect(officialIconColor({ color })).toBe(icon);
+  expect(contrastRatio(icon, color)).toBeGreaterThanOrEqual(3);
 });

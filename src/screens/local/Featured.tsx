@@ -1,5 +1,5 @@
 import { memo, useState } from 'react';
-import { Pressable, StyleSheet, useWindowDimensions, View } from 'react-native';
+import { Platform, Pressable, StyleSheet, useWindowDimensions, View } from 'react-native';
 
 import { localFields } from '../../domain/time';
 import { useBackend } from '../../ui/BackendScope';
@@ -15,6 +15,12 @@ const STEPS_PER_HOUR = 60 / MINUTES_PER_STEP;
 function pageAt(hour: number, minute: number, pages: number): number {
   if (pages <= 0) return 0;
   return (hour * STEPS_PER_HOUR + Math.floor(minute / MINUTES_PER_STEP)) % pages;
+}
+
+/** The dot of the page on show; the web's ARIA gives a button no selected state, but a current one. */
+function shownProps(shown: boolean): object {
+  if (Platform.OS !== 'web') return { accessibilityState: { selected: shown } };
+  return shown ? { 'aria-current': 'true' } : {};
 }
 
 /**
@@ -39,7 +45,7 @@ export const Featured = memo(function Featured() {
           hitSlop={8}
           accessibilityRole="button"
           accessibilityLabel={`Página ${i + 1} de destacados`}
-          accessibilityState={{ selected: i === page }}
+          {...shownProps(i === page)}
           style={styles.dot}
         >
           <Dot color={blue} size={11} hollow={i !== page} />
