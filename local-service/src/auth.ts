@@ -23,6 +23,8 @@ export interface AuthConfig {
   url: string;
   /** The web origins a sign-in may return to. */
   appOrigin: OriginCheck;
+  /** Other return addresses a sign-in may go back to, by prefix (a development client's). */
+  appReturns?: readonly string[];
   jwtSecret: string;
   /** Lifetime of an access token in seconds. */
   jwtExpiry: number;
@@ -73,7 +75,11 @@ function sameText(a: string, b: string): boolean {
  * Where a sign-in may return to. The code travels in that address, so only the app's web origins
  * and its own scheme may receive it: anything else would be an open redirect.
  */
-export function allowedRedirect(target: string, appOrigin: OriginCheck): boolean {
+export function allowedRedirect(
+  target: string,
+  appOrigin: OriginCheck,
+  appReturns: readonly string[] = [],
+): boolean {
   // Printable ASCII only, as a Location header carries it; browsers percent-encode the rest.
   if (target.length > 2048 || /[^\x21-\x7e]/.test(target)) return false;
   let url: URL;
@@ -83,6 +89,8 @@ export function allowedRedirect(target: string, appOrigin: OriginCheck): boolean
     return false;
   }
   if (url.protocol === 'murvo:') return true;
+  // A development client's own address, such as Expo Go's exp://<machine>:8081, named at start.
+  if (appReturns.some((prefix) => target === prefix || target.startsWith(`${prefix}/`))) return true;
   if (url.protocol !== 'http:' && url.protocol !== 'https:') return false;
   if (url.username || url.password) return false;
   return appOrigin(url.origin);
@@ -102,13 +110,17 @@ function normaliseEmail(raw: string): string | null {
   return email.length <= 254 && /^[^\s@<>"]+@[^\s@<>"]+\.[^\s@<>"]+$/.test(email) ? email : null;
 }
 
-function readFlow(params: URLSearchParams, appOrigin: OriginCheck): PageFlow {
+function readFlow(
+  params: URLSearchParams,
+  appOrigin: OriginCheck,
+  appReturns: readonly string[] = [],
+): PageFlow {
   const provider = params.get('provider') ?? '';
   if (!(PROVIDERS as readonly string[]).includes(provider)) {
     throw authError(400, 'validation_failed', 'Unsupported provider: provider is not enabled');
   }
   const redirectTo = params.get('redirect_to') ?? '';
-  if (!allowedRedirect(redirectTo, appOrigin)) {
+  if (!allowedRedirect(redirectTo, appOrigin, appReturns)) {
     throw authError(400, 'validation_failed', "redirect_to must be one of the app's origins or murvo:");
   }
   const challenge = params.get('code_challenge') ?? '';
@@ -191,7 +203,7 @@ export class AuthApi {
 
   /** GET /authorize: a browser navigation, so no apikey; shows the page or, with login_hint, signs in at once. */
   async authorize(res: ServerResponse, params: URLSearchParams): Promise<void> {
-    const flow = readFlow(params, this.config.appOrigin);
+    const flow = readFlow(params, this.config.appOrigin, this.config.appReturns);
     const hint = params.get('login_hint');
     if (hint === null) {
       send(res, 200, signInPage(flow, '', null), this.pageHeaders());
@@ -204,7 +216,7 @@ export class AuthApi {
   async submitSignIn(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const bytes = await readAuthBody(req);
     const form = new URLSearchParams(decodeUtf8(bytes) ?? '');
-    const flow = readFlow(form, this.config.appOrigin);
+    const flow = readFlow(form, this.config.appOrigin, this.config.appReturns);
     await this.finishSignIn(res, flow, form.get('email') ?? '', 303);
   }
 

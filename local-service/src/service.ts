@@ -32,6 +32,10 @@ export const DEFAULT_NEIGHBOUR_INTERVAL_MS = 20_000;
 export interface LocalServiceOptions {
   /** 0 takes a free port; the answer's `url` tells which. */
   port?: number;
+  /** The address to listen on: 127.0.0.1 unless a phone on the network must reach it. */
+  host?: string;
+  /** Return addresses besides the app origins and murvo:, by prefix, such as exp://10.0.0.5:8081. */
+  appReturns?: readonly string[];
   /** Folder that keeps the database between runs; in memory without it. */
   dataDir?: string | null;
   publishableKey?: string;
@@ -87,6 +91,7 @@ function check(condition: boolean, message: string): void {
 
 export async function startLocalService(options: LocalServiceOptions = {}): Promise<LocalService> {
   const port = options.port ?? DEFAULT_PORT;
+  const host = options.host ?? '127.0.0.1';
   const publishableKey = options.publishableKey ?? DEFAULT_PUBLISHABLE_KEY;
   const dataDir = options.dataDir ?? null;
   const jwtExpiry = options.jwtExpiry ?? DEFAULT_JWT_EXPIRY;
@@ -131,7 +136,7 @@ export async function startLocalService(options: LocalServiceOptions = {}): Prom
   try {
     await new Promise<void>((ready, fail) => {
       server.once('error', fail);
-      server.listen(port, '127.0.0.1', () => {
+      server.listen(port, host, () => {
         server.off('error', fail);
         ready();
       });
@@ -140,11 +145,13 @@ export async function startLocalService(options: LocalServiceOptions = {}): Prom
     await db.close();
     throw err;
   }
-  const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  const shownHost = host.includes(':') ? `[${host}]` : host;
+  const url = `http://${shownHost}:${(server.address() as AddressInfo).port}`;
   const appOrigin = originCheck(appOrigins, url);
   const auth = new AuthApi(db, {
     url,
     appOrigin,
+    appReturns: options.appReturns ?? [],
     jwtSecret,
     jwtExpiry,
     clock,
