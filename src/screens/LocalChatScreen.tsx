@@ -14,7 +14,7 @@ import { useBackend, useBackendOps, type FakeBackend } from '../ui/BackendScope'
 import { Icon } from '../ui/icons';
 import { PopupMenu, type MenuItem } from '../ui/menu';
 import { usePageLink } from '../ui/navigation';
-import { bandColor, blue, dim, font, green, ink, inkBox, space, textSize } from '../ui/theme';
+import { bandColor, blue, dim, font, green, ink, inkBox, SHORT_SCREEN, space, textSize } from '../ui/theme';
 import { useRovingFocus } from '../ui/webFocus';
 import { DimText, Dot, HiddenHeading, Logo, MessageRow, TableHeader } from '../ui/widgets';
 
@@ -39,6 +39,8 @@ export function LocalChatScreen() {
   const feed = useBackend((b) => b.publicFeed);
   const myId = useBackend((b) => b.myId);
   const radiusKm = useBackend((b) => b.radiusKm);
+  // A short screen gives the gaps to the feed: the strip's tiles take two lines there.
+  const short = useWindowDimensions().height < SHORT_SCREEN;
   // Newest first, so the inverted list puts the newest message at the bottom, next to the composer.
   const rows = feed.slice().reverse();
   const [keys] = useState(() => new RowKeys());
@@ -60,7 +62,7 @@ export function LocalChatScreen() {
       <View style={styles.inset}>
         <Featured />
       </View>
-      <View style={[inkBox(), styles.table]}>
+      <View style={[inkBox(), styles.table, short && styles.tableShort]}>
         <TableHeader />
         {rows.length === 0 ? (
           <View style={styles.empty}>
@@ -116,7 +118,9 @@ const _Header = memo(function Header() {
   const backend = useBackendOps();
   const radius = useBackend((b) => b.radiusKm);
   const active = useBackend((b) => b.activeCount);
-  const narrow = useWindowDimensions().width < NARROW;
+  const window = useWindowDimensions();
+  const narrow = window.width < NARROW;
+  const short = window.height < SHORT_SCREEN;
 
   const openMe = usePageLink('me');
   const choose = useCallback((km: number) => backend.setRadius(km), [backend]);
@@ -126,7 +130,7 @@ const _Header = memo(function Header() {
   );
 
   return (
-    <View style={styles.header}>
+    <View style={[styles.header, short && styles.headerShort]}>
       <Logo size={narrow ? 32 : 40} onPress={openMe} accessibilityLabel="murvo. Mi página" />
       <View style={[styles.flex, styles.logoGap]} />
       <PopupMenu
@@ -160,6 +164,7 @@ const styles = StyleSheet.create({
     paddingTop: space.s,
     paddingBottom: space.l,
   },
+  headerShort: { paddingTop: space.xxs, paddingBottom: space.s },
   pill: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: space.m, paddingVertical: space.xs },
   pillNarrow: { paddingHorizontal: space.xs },
   // The full stop of the word mark never meets the radius pill.
@@ -169,6 +174,7 @@ const styles = StyleSheet.create({
   active: { ...font(700), fontSize: textSize.label, color: ink, marginLeft: space.s },
   inset: { marginHorizontal: space.gutter },
   table: { flex: 1, marginHorizontal: space.gutter, marginTop: space.l },
+  tableShort: { marginTop: space.s },
   list: { flex: 1 },
   empty: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: space.gutter },
   emptyText: { textAlign: 'center' },

@@ -16,7 +16,6 @@ import { openLayer } from './backStack';
 import { lazyStyles } from './lazyStyles';
 import { font, ink, mineTint, space, textSize, theme } from './theme';
 import { useFocusScope, useOutsidePress, useRovingFocus } from './webFocus';
-import { NamedPressable } from './widgets';
 
 export interface MenuItem<T> {
   value: T;
@@ -32,7 +31,7 @@ export interface PopupMenuProps<T> {
   trigger: ReactNode;
   /** The button's label for screen readers, also its tooltip on the web. */
   accessibilityLabel: string;
-  /** Said after the label: the current value the trigger shows. */
+  /** The current value the trigger shows: said after the label, and part of the name on the web. */
   accessibilityHint?: string;
   items: readonly MenuItem<T>[];
   /** Called after the menu has closed, with the chosen entry's value; never on a dismissal. */
@@ -69,6 +68,9 @@ let nextId = 0;
  * The entry that holds the current value. The web's ARIA has no selected state for a menu entry:
  * it says "current" there.
  */
+// React Native's types leave out `title`, which react-native-web turns into the tooltip.
+const tooltip = (text: string): object => (Platform.OS === 'web' ? { title: text } : {});
+
 function selectedProps(selected: boolean): object {
   if (Platform.OS !== 'web') return { accessibilityState: { selected } };
   return selected ? { 'aria-current': 'true' } : {};
@@ -100,17 +102,21 @@ export function PopupMenu<T>({
     }
   }, [items, onSelect]);
 
+  // On the web the name holds what the trigger shows, so voice control finds it by what is seen.
+  const name =
+    Platform.OS === 'web' && accessibilityHint ? `${accessibilityLabel}, ${accessibilityHint}` : accessibilityLabel;
   return (
-    <NamedPressable
-      pressRef={button}
+    <Pressable
+      ref={button}
       onPress={show}
       style={style}
-      label={accessibilityLabel}
-      hint={accessibilityHint}
-      tooltip={accessibilityLabel}
+      accessibilityRole="button"
+      accessibilityLabel={name}
+      accessibilityHint={Platform.OS === 'web' ? undefined : accessibilityHint}
+      {...tooltip(accessibilityLabel)}
     >
       {trigger}
-    </NamedPressable>
+    </Pressable>
   );
 }
 

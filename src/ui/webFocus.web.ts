@@ -133,12 +133,18 @@ export function useFocusScope(
       const now = document.activeElement;
       const lost = now === null || now === document.body || !now.isConnected || el.contains(now);
       if (!lost) return;
-      const back = scope.restore as HTMLElement | null;
-      if (back && back.isConnected && back !== document.body && shown(back)) back.focus({ preventScroll: true });
-      else {
-        const under = top();
-        if (under) focusIn(under.el);
-      }
+      // After the commit that closed it: the layer below may still be inert until its own effect runs.
+      setTimeout(() => {
+        const now2 = document.activeElement;
+        if (now2 !== null && now2 !== document.body && now2.isConnected) return;
+        const back = scope.restore as HTMLElement | null;
+        if (back && back.isConnected && back !== document.body && shown(back) && !back.closest('[inert]')) {
+          back.focus({ preventScroll: true });
+        } else {
+          const under = top();
+          if (under) focusIn(under.el);
+        }
+      }, 0);
     };
     // `open` keys the scope: a new opening is a new scope.
   }, [ref, initial, active, open]);
