@@ -72,11 +72,11 @@ async function flow(name: string, body: (p: Phone) => Promise<void>): Promise<vo
   try {
     await body(p);
     await snapshot(p.page, name);
-    const unexpected = p.problems.filter(
-      (line) =>
-        !line.includes(service.url) &&
-        !/ERR_CONNECTION_REFUSED|ERR_ABORTED|Failed to load resource|net::ERR_/.test(line),
-    );
+    // A service held down refuses connections; a session it lost is answered 401 and its renewal
+    // 400; a bogus code is refused 400 at its exchange.
+    const expected =
+      /ERR_CONNECTION_REFUSED|ERR_CONNECTION_RESET|ERR_EMPTY_RESPONSE|status of 401|status of 400 \(Bad Request\) \(\S+\/auth\/v1\/token\?grant_type=(pkce|refresh_token)\)/;
+    const unexpected = p.problems.filter((line) => !expected.test(line));
     assert.deepEqual(unexpected, [], 'no console error or failed request');
   } catch (err) {
     await snapshot(p.page, `${name}-failed`).catch(() => undefined);

@@ -72,6 +72,8 @@ export async function startUp(show: (backend: FakeBackend) => void): Promise<Fak
   } catch {
     // without a client the app still runs on its local backend; the probe then says "sin conexión"
   }
+  // The return address hands the page back to the app's own entry, which starts anew.
+  if (Server.leaving) return new Promise<FakeBackend>(() => undefined);
   const backend = new FakeBackend(true);
   await keepPlace(backend);
   if (Server.signInFailed) backend.signInFailed(SignInNotice.returnFailed);

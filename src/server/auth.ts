@@ -23,8 +23,8 @@ export async function serviceAnswers(base: string = baseUrl): Promise<boolean> {
       headers: { apikey: key },
       signal: AbortSignal.timeout(PROBE_MS),
     });
-    // Any answer, even a refusal, shows the service is there.
-    void res.body?.cancel().catch(() => undefined);
+    // Any answer, even a refusal, shows the service is there; read to its end, as the page may leave next.
+    await res.text();
     return true;
   } catch {
     return false;

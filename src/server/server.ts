@@ -15,6 +15,9 @@ export const Server = {
   /** A sign-in that came back without a session on this load, for the register screen to tell. */
   signInFailed: false,
 
+  /** The page is going back to the entry the sign-in left from: nothing more is started on it. */
+  leaving: false,
+
   /**
    * Starts the client and waits until it has loaded (and, on the web, completed) any session. At the
    * return address the page then goes back to where the sign-in left from; `Server.signInFailed`
@@ -29,7 +32,8 @@ export const Server = {
     Server.signInFailed = takeReturnFailure();
     if (back !== null) {
       const failed = returnFailed(back, data.session !== null);
-      if (!leaveReturn(failed)) Server.signInFailed ||= failed;
+      Server.leaving = leaveReturn(failed);
+      if (!Server.leaving) Server.signInFailed ||= failed;
     }
   },
 
