@@ -360,6 +360,7 @@ if (chromiumPath === null) {
             }
             return { width: parseFloat(s.outlineWidth), color: s.outlineColor, around, shadow: s.boxShadow };
           });
+          await snapshot(page, `a11y-ring-${name === 'Enviar' ? 'send' : 'dot'}`);
           assert.ok(ring.width >= 2, `${name}: a ring of ${ring.width} px`);
           const ratio = contrast(ring.color, ring.around);
           assert.ok(ratio >= 3, `${name}: ring ${ring.color} on ${ring.around} at ${ratio.toFixed(2)}:1`);

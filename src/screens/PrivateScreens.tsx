@@ -183,7 +183,7 @@ const ChatRow = memo(function ChatRow({ chat, last, remaining, onOpen }: ChatRow
       label={`Conversación con ${chat.peerCode}`}
       hint={`${preview} · ${remaining}`}
       style={[styles.entry, styles.line, styles.chatRow]}
-      pressedStyle={styles.pressed}
+      pressedStyle={styles.pressedTint}
     >
       <Text style={styles.peer}>{chat.peerCode}</Text>
       <Text style={styles.preview} numberOfLines={1} ellipsizeMode="clip">
@@ -344,7 +344,8 @@ const styles = StyleSheet.create({
   screen: { flex: 1 },
   flex: { flex: 1 },
   gap8: { width: 8 },
-  pressed: { opacity: 0.7 },
+  // laid over the row, which the web draws under a transparent button
+  pressedTint: { backgroundColor: 'rgba(17,17,17,0.08)' },
   box: { marginHorizontal: space.gutter, marginBottom: space.gutter },
   entry: { paddingHorizontal: space.l, paddingVertical: space.press },
   line: { borderTopWidth: 2, borderTopColor: ink },

@@ -74,6 +74,7 @@ export const Featured = memo(function Featured() {
 
 const styles = StyleSheet.create({
   dots: { flexDirection: 'row', alignItems: 'center' },
-  dot: { marginLeft: space.xxs },
+  // Room round the dot, so the keyboard's ring circles it instead of covering it.
+  dot: { marginLeft: space.xxs - space.nudge, padding: space.nudge, borderRadius: 999 },
   topLine: { borderTopWidth: 2, borderTopColor: ink },
 });
