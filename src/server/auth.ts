@@ -16,21 +16,6 @@ export const OPEN_FAILED = 'No se pudo abrir el inicio de sesión.';
 // Long enough for a slow network, short enough that the button does not seem dead.
 const PROBE_MS = 5000;
 
-/** Whether the service answers at all: the provider's page is served through it. */
-export async function serviceAnswers(base: string = baseUrl): Promise<boolean> {
-  try {
-    const res = await fetch(`${base.replace(/\/+$/, '')}/auth/v1/health`, {
-      headers: { apikey: key },
-      signal: AbortSignal.timeout(PROBE_MS),
-    });
-    // Any answer, even a refusal, shows the service is there; read to its end, as the page may leave next.
-    await res.text();
-    return true;
-  } catch {
-    return false;
-  }
-}
-
 let baseUrl = serviceUrl;
 let key = publishableKey;
 
@@ -38,6 +23,23 @@ let key = publishableKey;
 export function probeService(url: string, apikey: string): void {
   baseUrl = url;
   key = apikey;
+}
+
+/** Whether the service answers at all: the provider's page is served through it. */
+export async function serviceAnswers(base: string = baseUrl): Promise<boolean> {
+  try {
+    // Not every phone runtime has AbortSignal.timeout; there the platform's own timeout applies.
+    const signal = typeof AbortSignal.timeout === 'function' ? AbortSignal.timeout(PROBE_MS) : undefined;
+    const res = await fetch(`${base.replace(/\/+$/, '')}/auth/v1/health`, {
+      headers: { apikey: key },
+      signal,
+    });
+    // Any answer, even a refusal, shows the service is there; read to its end, as the page may leave next.
+    await res.text();
+    return true;
+  } catch {
+    return false;
+  }
 }
 
 /** Opens the provider's page outside the app; false when it cannot be opened. */
