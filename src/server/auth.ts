@@ -92,26 +92,40 @@ function endSession(backend: FakeBackend): void {
 
 const exchanged = new Set<string>();
 
-/** On a phone the provider returns through the deep link; the code in it completes the sign-in. */
-export async function completeFromLink(url: string | null): Promise<boolean> {
-  if (!url) return false;
+type LinkOutcome = 'none' | 'signedIn' | 'failed';
+
+/** What a deep link did: nothing (not a return, or one already traded), a sign-in, or a failed return. */
+async function linkOutcome(url: string | null): Promise<LinkOutcome> {
+  if (!url) return 'none';
   const parsed = Linking.parse(url);
   const target = parsed.hostname === CALLBACK_PATH || parsed.path === CALLBACK_PATH;
-  const code = parsed.queryParams?.code;
-  if (!target || typeof code !== 'string' || code === '' || exchanged.has(code)) return false;
+  if (!target) return 'none';
+  const { code, error } = parsed.queryParams ?? {};
+  if (typeof error === 'string' && error !== '') return 'failed';
+  if (typeof code !== 'string' || code === '' || exchanged.has(code)) return 'none';
   exchanged.add(code);
-  const { error } = await supabase().auth.exchangeCodeForSession(code);
-  return !error;
+  const { error: refused } = await supabase().auth.exchangeCodeForSession(code);
+  return refused ? 'failed' : 'signedIn';
 }
 
-function watchDeepLinks(): void {
+/** On a phone the provider returns through the deep link; the code in it completes the sign-in. */
+export async function completeFromLink(url: string | null): Promise<boolean> {
+  return (await linkOutcome(url)) === 'signedIn';
+}
+
+function watchDeepLinks(backend: FakeBackend): void {
   if (Platform.OS === 'web') return;
+  const take = (url: string | null) =>
+    linkOutcome(url)
+      .then((outcome) => {
+        if (outcome === 'failed' && backend.provider === null)
+          backend.signInFailed(SignInNotice.returnFailed);
+      })
+      .catch(() => undefined);
   Linking.getInitialURL()
-    .then((url) => completeFromLink(url))
+    .then(take)
     .catch(() => undefined);
-  Linking.addEventListener('url', ({ url }) => {
-    completeFromLink(url).catch(() => undefined);
-  });
+  Linking.addEventListener('url', ({ url }) => void take(url));
 }
 
 export const Auth = {
@@ -148,6 +162,6 @@ export const Auth = {
       // The callback runs under the client's lock: apply outside it.
       setTimeout(() => apply(backend, session), 0);
     });
-    watchDeepLinks();
+    watchDeepLinks(backend);
   },
 };
