@@ -23,6 +23,27 @@ export function stepsBack(length: number, fromIndex: number | null): number | nu
   return steps >= 1 ? steps : null;
 }
 
+/** The app's entry a sign-in left from, and when. */
+interface Mark {
+  readonly index: number;
+  readonly at: number;
+}
+
+// A sign-in takes minutes at most; an older mark is from an attempt the user gave up.
+const MARK_LIFETIME_MS = 15 * 60 * 1000;
+
+/** The entry index of a kept mark, or none when there is none, it is unreadable or too old. */
+export function readMark(raw: string | null, now: number): number | null {
+  if (raw === null) return null;
+  try {
+    const { index, at } = JSON.parse(raw) as Partial<Mark>;
+    if (typeof index !== 'number' || typeof at !== 'number') return null;
+    return now - at >= 0 && now - at <= MARK_LIFETIME_MS ? index : null;
+  } catch {
+    return null;
+  }
+}
+
 /** What the return address says of the sign-in, before the client reads it. */
 export interface ReturnAddress {
   readonly code: string | null;
@@ -62,7 +83,8 @@ export function markSignInStart(): void {
   // Entries ahead of this one go when the page leaves; only the Navigation API can count them.
   const ahead =
     nav?.currentEntry && nav.entries ? Math.max(0, nav.entries().length - 1 - nav.currentEntry.index) : 0;
-  storage()?.setItem(FROM_KEY, String(entryIndex(window.history.length, ahead)));
+  const mark: Mark = { index: entryIndex(window.history.length, ahead), at: Date.now() };
+  storage()?.setItem(FROM_KEY, JSON.stringify(mark));
   // Brought back from the page cache, the app would show the state it left; start it again instead.
   window.addEventListener(
     'pageshow',
@@ -85,9 +107,9 @@ export function returnOfThisLoad(): ReturnAddress | null {
  */
 export function leaveReturn(failed: boolean): boolean {
   const store = storage();
-  const raw = store?.getItem(FROM_KEY) ?? null;
+  const mark = readMark(store?.getItem(FROM_KEY) ?? null, Date.now());
   store?.removeItem(FROM_KEY);
-  const steps = stepsBack(window.history.length, raw === null ? null : Number(raw));
+  const steps = stepsBack(window.history.length, mark);
   if (steps !== null) {
     if (failed) store?.setItem(FAILED_KEY, '1');
     window.history.go(-steps);

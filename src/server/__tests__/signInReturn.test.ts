@@ -1,5 +1,5 @@
 // The web's return from the provider: how far back the app's entry lies, and what counts as failed.
-import { entryIndex, readReturn, returnFailed, stepsBack } from '../signInReturn';
+import { entryIndex, readMark, readReturn, returnFailed, stepsBack } from '../signInReturn';
 
 test.each([
   // length when leaving, entries ahead then, length at the return, steps back
@@ -32,4 +32,14 @@ test.each([
 test('any other address is no return', () => {
   expect(readReturn('/', '?code=abc')).toBeNull();
   expect(readReturn('/login-callbackx', '?code=abc')).toBeNull();
+});
+
+test('a mark from a sign-in given up long ago, or an unreadable one, is no mark', () => {
+  const at = 1_000_000_000;
+  const mark = JSON.stringify({ index: 4, at });
+  expect(readMark(mark, at + 60_000)).toBe(4);
+  expect(readMark(mark, at + 16 * 60_000)).toBeNull();
+  expect(readMark('4', at)).toBeNull();
+  expect(readMark('{', at)).toBeNull();
+  expect(readMark(null, at)).toBeNull();
 });
