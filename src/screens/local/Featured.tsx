@@ -8,6 +8,7 @@ import { blue, ink, inkBox, SHORT_SCREEN, space, yellow } from '../../ui/theme';
 import { Dot, LabelBar } from '../../ui/widgets';
 
 const PER_PAGE = 2;
+const DOT_ROOM = 5;
 const MINUTES_PER_STEP = 5;
 const STEPS_PER_HOUR = 60 / MINUTES_PER_STEP;
 
@@ -74,7 +75,8 @@ export const Featured = memo(function Featured() {
 
 const styles = StyleSheet.create({
   dots: { flexDirection: 'row', alignItems: 'center' },
-  // Room round the dot, so the keyboard's ring circles it instead of covering it.
-  dot: { marginLeft: space.xxs - space.nudge, padding: space.nudge, borderRadius: 999 },
+  // Room round the dot for the keyboard's ring and the white line inside it (3 + 2 px), the dots
+  // themselves still 4 px apart.
+  dot: { marginLeft: space.xxs - DOT_ROOM, padding: DOT_ROOM, borderRadius: 999 },
   topLine: { borderTopWidth: 2, borderTopColor: ink },
 });
