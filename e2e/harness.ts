@@ -302,3 +302,35 @@ export async function serviceCode(
   await person.db.auth.signOut({ scope: 'local' });
   return person.code;
 }
+
+// ---- accessibility
+
+/** One finding of axe-core that a person would trip over: its rule, impact and the elements. */
+export interface AxeFinding {
+  rule: string;
+  impact: string;
+  help: string;
+  targets: string[];
+}
+
+/**
+ * Runs axe-core over what the page shows now and gives the serious and critical findings, each
+ * with the elements it concerns. `AxeBuilder` takes a playwright-core page as it is.
+ */
+export async function axeFindings(page: Page): Promise<AxeFinding[]> {
+  const { AxeBuilder } = await import('@axe-core/playwright');
+  const results = await new AxeBuilder({ page })
+    .withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'])
+    .analyze();
+  return results.violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .map((v) => ({
+      rule: v.id,
+      impact: v.impact ?? '',
+      help: v.help,
+      targets: v.nodes.map(
+        (n) =>
+          `${n.target.join(' ')}${n.failureSummary ? ` (${n.failureSummary.replace(/\s+/g, ' ')})` : ''}`,
+      ),
+    }));
+}

@@ -74,7 +74,7 @@ if (chromiumPath === null) {
       { timeout: TIMEOUT },
       () =>
         flow('history-1-back', async ({ page }) => {
-          // The sign-in went through the provider's page: it lies right below the app in the history.
+          // The sign-in went through the provider's page; its return went back past it to the app's entry.
           await signUp(page, bed.appUrl, 'google', email('atras'));
           await stillInApp(page);
 
@@ -148,8 +148,9 @@ if (chromiumPath === null) {
           await page.getByRole('menuitem', { name: 'Bloquear' }).click();
           await visible(text(page, `${peer} bloqueado.`));
           await gone(heading(page, peer));
-          await settled(page);
+          // Only the Privados tab's own entry is left, and going to Local gives it back.
           await tab(page, 'Local').click();
+          await settled(page);
           await openMe(page);
           await browserBack(page);
           await gone(heading(page, 'Yo'));

@@ -233,7 +233,7 @@ if (chromiumPath === null) {
           // The next control by keyboard is the send button, ringed in blue inside its outline.
           await page.keyboard.press('Tab');
           assert.equal(await focusedLabel(page), 'Enviar');
-          assert.equal((await ringOf(sendButton(page))).outline, `solid 2px ${BLUE}`);
+          assert.equal((await ringOf(sendButton(page))).outline, `solid 3px ${BLUE}`);
         }),
     );
 

@@ -1,6 +1,85 @@
 // One command for a new user: the local service with neighbours, then the app on the web.
+// `npm start -- --help` lists the options.
 import { spawn } from 'node:child_process';
+import { networkInterfaces } from 'node:os';
+import { dirname, join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
+import { fileURLToPath } from 'node:url';
+import { parseArgs } from 'node:util';
+
+const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+// Git ignores it: accounts and messages of local runs stay on this machine.
+const DEFAULT_DATA = join(ROOT, '.murvo-data');
+
+const USAGE = `Usage: npm start -- [options]
+
+  --port N           port of the app's dev server (default 8081, or $PORT)
+  --service-port M   port of the local service (default 54321)
+  --data DIR         where the service keeps accounts, messages and sessions
+                     (default .murvo-data/ in the project, which git ignores)
+  --fresh            start with an empty service kept in memory only
+  --lan              serve the service and the app on this machine's network address,
+                     so a phone on the same network can open them
+  --help             this text`;
+
+function refuse(message) {
+  console.error(`${message}\n\n${USAGE}`);
+  process.exit(2);
+}
+
+function portOf(name, text) {
+  if (!/^\d+$/.test(text) || Number(text) < 1 || Number(text) > 65535)
+    refuse(`--${name} takes a port number from 1 to 65535, not "${text}"`);
+  return Number(text);
+}
+
+/** The first IPv4 address of this machine on a network, or none. */
+function lanAddress() {
+  for (const entries of Object.values(networkInterfaces())) {
+    for (const entry of entries ?? []) {
+      if (entry.family === 'IPv4' && !entry.internal) return entry.address;
+    }
+  }
+  return null;
+}
+
+let values;
+try {
+  ({ values } = parseArgs({
+    args: process.argv.slice(2),
+    strict: true,
+    allowPositionals: false,
+    options: {
+      port: { type: 'string' },
+      'service-port': { type: 'string' },
+      data: { type: 'string' },
+      fresh: { type: 'boolean' },
+      lan: { type: 'boolean' },
+      help: { type: 'boolean' },
+    },
+  }));
+} catch (err) {
+  refuse(err instanceof Error ? err.message : String(err));
+}
+if (values.help) {
+  console.log(USAGE);
+  process.exit(0);
+}
+const port = portOf('port', values.port ?? process.env.PORT ?? '8081');
+const servicePort = portOf('service-port', values['service-port'] ?? '54321');
+if (port === servicePort) refuse('--port and --service-port must differ');
+if (values.fresh && values.data !== undefined) refuse('--fresh keeps nothing: leave out --data');
+const dataDir = values.fresh ? null : resolve(values.data ?? DEFAULT_DATA);
+const lan = values.lan ? lanAddress() : null;
+if (values.lan && lan === null) refuse('--lan: this machine has no network address');
+
+const serviceArgs = ['--neighbours', '--port', String(servicePort)];
+if (dataDir) serviceArgs.push('--data', dataDir);
+if (lan) {
+  serviceArgs.push('--host', lan, '--app-return', `exp://${lan}:${port}`);
+  for (const host of [lan, 'localhost', '127.0.0.1'])
+    serviceArgs.push('--app-origin', `http://${host}:${port}`);
+}
 
 const env = {
   // The browser's real place, and the neighbours' fixed point (said "simulado") where it gives none.
@@ -19,14 +98,12 @@ function stopAll(code = 0) {
 process.on('SIGINT', () => stopAll(0));
 process.on('SIGTERM', () => stopAll(0));
 
+console.log(dataDir ? `Data kept in ${dataDir}` : 'Data kept in memory only (--fresh)');
 // --no-wasm-code-gc avoids a V8 abort while PGlite loads (see local-service/src/database.ts).
 const service = spawn(
   process.execPath,
-  ['--no-wasm-code-gc', '--import', 'tsx', 'local-service/main.ts', '--neighbours'],
-  {
-    env,
-    stdio: ['ignore', 'pipe', 'inherit'],
-  },
+  ['--no-wasm-code-gc', '--import', 'tsx', 'local-service/main.ts', ...serviceArgs],
+  { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'inherit'] },
 );
 children.push(service);
 service.on('exit', (code) => {
@@ -34,20 +111,29 @@ service.on('exit', (code) => {
   stopAll(code ?? 1);
 });
 
-const port = process.env.PORT ?? '8081';
 let started = false;
 createInterface({ input: service.stdout }).on('line', (line) => {
   console.log(`[service] ${line}`);
-  if (started || !/^API URL:/.test(line)) return;
+  const printed = /^API URL:\s*(\S+)/.exec(line);
+  if (started || !printed) return;
   started = true;
-  const web = spawn('npx', ['expo', 'start', '--web', '--port', port], {
-    env,
+  // The app is built against the service as it started, on whatever port and address.
+  const webEnv = { ...env, EXPO_PUBLIC_SUPABASE_URL: printed[1] };
+  const web = spawn('npx', ['expo', 'start', '--web', '--port', String(port), ...(lan ? ['--lan'] : [])], {
+    cwd: ROOT,
+    env: webEnv,
     stdio: ['inherit', 'pipe', 'inherit'],
   });
   children.push(web);
   createInterface({ input: web.stdout }).on('line', (l) => {
-    if (/Waiting on|Web is waiting/i.test(l)) console.log(`\n  Murvo: open http://localhost:${port}\n`);
-    else if (l.trim()) console.log(`[web] ${l}`);
+    if (/Waiting on|Web is waiting/i.test(l)) {
+      console.log(`\n  Murvo: open http://localhost:${port}`);
+      if (lan) {
+        console.log(`  On a phone on the same network: http://${lan}:${port} in its browser,`);
+        console.log(`  or exp://${lan}:${port} in Expo Go (its QR code, when Expo prints one, is above)`);
+      }
+      console.log('');
+    } else if (l.trim()) console.log(`[web] ${l}`);
   });
   web.on('exit', (code) => stopAll(code ?? 0));
 });

@@ -13,7 +13,9 @@ import { SafeAreaProvider, useSafeAreaInsets } from 'react-native-safe-area-cont
 import { FakeBackend } from './backend/FakeBackend';
 import type { DeviceLocation } from './backend/place';
 import { buildLocation } from './device/chosen';
+import { ServerStatus, SignInNotice } from './backend/texts';
 import { LinkWatcher } from './linkWatcher';
+import { keepView } from './viewKeeper';
 import { RegisterScreen } from './screens/RegisterScreen';
 import { Auth } from './server/auth';
 import { installRandomSource } from './server/randomSource';
@@ -23,6 +25,7 @@ import { AuthScope, type AuthActions } from './ui/AuthScope';
 import { BackendScope, useBackend } from './ui/BackendScope';
 import { Icon, IconFont, type IconName } from './ui/icons';
 import { lazyStyles } from './ui/lazyStyles';
+import { openLayer } from './ui/backStack';
 import { PageLinksScope, usePages } from './ui/navigation';
 import { initialSafeArea } from './ui/safeArea';
 import { closeSheet } from './ui/sheet';
@@ -80,8 +83,12 @@ export async function startUp(
   } catch {
     // without a client the app still runs on its local backend; the probe then says "sin conexión"
   }
+  // The return address hands the page back to the app's own entry, which starts anew.
+  if (Server.leaving) return new Promise<FakeBackend>(() => undefined);
   const backend = new FakeBackend(true);
   backend.useLocation(location);
+  await keepView(backend);
+  if (Server.signInFailed) backend.signInFailed(SignInNotice.returnFailed);
   try {
     Auth.listen(backend);
   } catch {
@@ -232,6 +239,9 @@ export function HomeShell() {
   const short = useWindowDimensions().height < SHORT_SCREEN;
   const [selectedTab, setSelectedTab] = useState(0);
   const n = useBackend((b) => b.incoming.length);
+  const offline = useBackend((b) => b.serverStatus === ServerStatus.offline);
+  // Away from Local, the back action (Android's button, the browser's back) first returns there.
+  useEffect(() => (selectedTab === 0 ? undefined : openLayer('tab', () => setSelectedTab(0))), [selectedTab]);
   // The same elements on every build: a notification re-renders a tab only through its own reads.
   const screens = useMemo(() => {
     const { LocalChatScreen, MeScreen, OfficialsScreen, PrivateScreen } = homeScreens();
@@ -258,6 +268,7 @@ export function HomeShell() {
   return (
     <View style={styles.shell}>
       <View style={[styles.body, body]}>
+        {offline ? <OfflineNotice /> : null}
         {screens.map((screen, i) => (
           <View key={i} style={[styles.pane, i !== selectedTab && styles.hidden]}>
             {screen}
@@ -293,7 +304,34 @@ export function HomeShell() {
   );
 }
 
+/** The text of the strip the home shell shows while the service cannot be reached. */
+export const OFFLINE_NOTICE = 'Sin conexión con el servidor';
+
+/** A thin strip over the tabs while the service cannot be reached; the last messages stay below it. */
+function OfflineNotice() {
+  return (
+    <View
+      style={styles.offline}
+      accessible
+      accessibilityRole="alert"
+      accessibilityLabel={`${OFFLINE_NOTICE}. Se reintenta solo.`}
+      accessibilityLiveRegion="polite"
+    >
+      <Text style={styles.offlineText}>{OFFLINE_NOTICE}</Text>
+    </View>
+  );
+}
+
 const styles = lazyStyles({
+  offline: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: ink,
+    paddingVertical: space.xxs,
+    paddingHorizontal: space.gutter,
+  },
+  offlineText: { ...font(800), fontSize: textSize.small, color: white },
   blank: { flex: 1, backgroundColor: paper },
   column: { flex: 1, width: '100%', maxWidth: COLUMN_WIDTH, alignSelf: 'center' },
   // Drawn outside the column's width, so the app keeps its full 430 px.

@@ -13,6 +13,7 @@ import {
   wellFormed,
 } from './http';
 import { signJwt, verifyJwt, type Claims } from './jwt';
+import type { SessionKeeper } from './keep';
 import type { OriginCheck } from './origins';
 import { signInPage, type PageFlow } from './signInPage';
 import { epochSeconds, MINUTE, SECOND, type Instant } from './time';
@@ -22,10 +23,14 @@ export interface AuthConfig {
   url: string;
   /** The web origins a sign-in may return to. */
   appOrigin: OriginCheck;
+  /** Other return addresses a sign-in may go back to, by prefix (a development client's). */
+  appReturns?: readonly string[];
   jwtSecret: string;
   /** Lifetime of an access token in seconds. */
   jwtExpiry: number;
   clock: () => Instant;
+  /** Where sessions outlive a restart; nowhere without it. */
+  keeper?: SessionKeeper;
 }
 
 const CODE_LIFETIME = 5 * MINUTE;
@@ -70,7 +75,11 @@ function sameText(a: string, b: string): boolean {
  * Where a sign-in may return to. The code travels in that address, so only the app's web origins
  * and its own scheme may receive it: anything else would be an open redirect.
  */
-export function allowedRedirect(target: string, appOrigin: OriginCheck): boolean {
+export function allowedRedirect(
+  target: string,
+  appOrigin: OriginCheck,
+  appReturns: readonly string[] = [],
+): boolean {
   // Printable ASCII only, as a Location header carries it; browsers percent-encode the rest.
   if (target.length > 2048 || /[^\x21-\x7e]/.test(target)) return false;
   let url: URL;
@@ -80,6 +89,8 @@ export function allowedRedirect(target: string, appOrigin: OriginCheck): boolean
     return false;
   }
   if (url.protocol === 'murvo:') return true;
+  // A development client's own address, such as Expo Go's exp://<machine>:8081, named at start.
+  if (appReturns.some((prefix) => target === prefix || target.startsWith(`${prefix}/`))) return true;
   if (url.protocol !== 'http:' && url.protocol !== 'https:') return false;
   if (url.username || url.password) return false;
   return appOrigin(url.origin);
@@ -99,13 +110,17 @@ function normaliseEmail(raw: string): string | null {
   return email.length <= 254 && /^[^\s@<>"]+@[^\s@<>"]+\.[^\s@<>"]+$/.test(email) ? email : null;
 }
 
-function readFlow(params: URLSearchParams, appOrigin: OriginCheck): PageFlow {
+function readFlow(
+  params: URLSearchParams,
+  appOrigin: OriginCheck,
+  appReturns: readonly string[] = [],
+): PageFlow {
   const provider = params.get('provider') ?? '';
   if (!(PROVIDERS as readonly string[]).includes(provider)) {
     throw authError(400, 'validation_failed', 'Unsupported provider: provider is not enabled');
   }
   const redirectTo = params.get('redirect_to') ?? '';
-  if (!allowedRedirect(redirectTo, appOrigin)) {
+  if (!allowedRedirect(redirectTo, appOrigin, appReturns)) {
     throw authError(400, 'validation_failed', "redirect_to must be one of the app's origins or murvo:");
   }
   const challenge = params.get('code_challenge') ?? '';
@@ -161,7 +176,23 @@ export class AuthApi {
   constructor(
     private readonly db: Database,
     private readonly config: AuthConfig,
-  ) {}
+  ) {
+    const kept = config.keeper?.load();
+    if (kept) {
+      for (const [id, session] of kept.sessions) this.sessions.set(id, session);
+      for (const [hash, record] of kept.refreshTokens) this.refreshTokens.set(hash, record);
+      for (const [id, until] of kept.ended) this.ended.set(id, until);
+    }
+  }
+
+  /** Writes the sessions down after every change, so a restart ends none of them. */
+  private keep(): void {
+    this.config.keeper?.save({
+      sessions: [...this.sessions],
+      refreshTokens: [...this.refreshTokens],
+      ended: [...this.ended],
+    });
+  }
 
   /** Finds or makes the user of this e-mail as the sign-in page does; the neighbours come in this way. */
   async signIn(email: string, provider: Provider): Promise<UserRow> {
@@ -172,7 +203,7 @@ export class AuthApi {
 
   /** GET /authorize: a browser navigation, so no apikey; shows the page or, with login_hint, signs in at once. */
   async authorize(res: ServerResponse, params: URLSearchParams): Promise<void> {
-    const flow = readFlow(params, this.config.appOrigin);
+    const flow = readFlow(params, this.config.appOrigin, this.config.appReturns);
     const hint = params.get('login_hint');
     if (hint === null) {
       send(res, 200, signInPage(flow, '', null), this.pageHeaders());
@@ -185,7 +216,7 @@ export class AuthApi {
   async submitSignIn(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const bytes = await readAuthBody(req);
     const form = new URLSearchParams(decodeUtf8(bytes) ?? '');
-    const flow = readFlow(form, this.config.appOrigin);
+    const flow = readFlow(form, this.config.appOrigin, this.config.appReturns);
     await this.finishSignIn(res, flow, form.get('email') ?? '', 303);
   }
 
@@ -288,6 +319,7 @@ export class AuthApi {
       throw authError(400, 'refresh_token_already_used', 'Invalid Refresh Token: Already Used');
     }
     record.spent = true;
+    this.keep();
     const user = await this.db.run((tx) => userById(tx, session.userId));
     if (!user) {
       this.endSession(record.sessionId);
@@ -324,6 +356,7 @@ export class AuthApi {
     this.refreshTokens.set(hash, { sessionId, spent: false });
     session.tokens.push(hash);
     while (session.tokens.length > SPENT_KEPT + 1) this.refreshTokens.delete(session.tokens.shift()!);
+    this.keep();
     return {
       access_token: accessToken,
       token_type: 'bearer',
@@ -345,6 +378,7 @@ export class AuthApi {
       this.ended.delete(id);
     }
     this.ended.set(sessionId, now + this.config.jwtExpiry * SECOND);
+    this.keep();
   }
 
   /** True while tokens of a session that has ended could still be presented unexpired. */

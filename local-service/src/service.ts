@@ -5,6 +5,7 @@ import type { AddressInfo } from 'node:net';
 import { join, resolve } from 'node:path';
 import { AuthApi } from './auth';
 import { Database } from './database';
+import { keptSecret, sessionKeeper } from './keep';
 import { injectFaults, NO_FAULTS, parseFaults, type Faults } from './faults';
 import {
   API_VERSION,
@@ -33,6 +34,10 @@ export const DEFAULT_NEIGHBOUR_INTERVAL_MS = 20_000;
 export interface LocalServiceOptions {
   /** 0 takes a free port; the answer's `url` tells which. */
   port?: number;
+  /** The address to listen on: 127.0.0.1 unless a phone on the network must reach it. */
+  host?: string;
+  /** Return addresses besides the app origins and murvo:, by prefix, such as exp://10.0.0.5:8081. */
+  appReturns?: readonly string[];
   /** Folder that keeps the database between runs; in memory without it. */
   dataDir?: string | null;
   publishableKey?: string;
@@ -42,7 +47,10 @@ export interface LocalServiceOptions {
    * one without a data folder has none.
    */
   secretKey?: string | null;
-  /** HS256 secret of the access tokens; drawn at random for each start without it. */
+  /**
+   * HS256 secret of the access tokens. Without it, one drawn once and kept in `dataDir`, or drawn at
+   * each start when the service runs in memory.
+   */
   jwtSecret?: string;
   /** Access token lifetime in seconds. */
   jwtExpiry?: number;
@@ -117,8 +125,9 @@ function check(condition: boolean, message: string): void {
 
 export async function startLocalService(options: LocalServiceOptions = {}): Promise<LocalService> {
   const port = options.port ?? DEFAULT_PORT;
+  const host = options.host ?? '127.0.0.1';
   const publishableKey = options.publishableKey ?? DEFAULT_PUBLISHABLE_KEY;
-  const jwtSecret = options.jwtSecret ?? randomBytes(32).toString('base64url');
+  const dataDir = options.dataDir ?? null;
   const jwtExpiry = options.jwtExpiry ?? DEFAULT_JWT_EXPIRY;
   let faults =
     typeof options.faults === 'string' ? parseFaults(options.faults) : (options.faults ?? NO_FAULTS);
@@ -132,7 +141,10 @@ export async function startLocalService(options: LocalServiceOptions = {}): Prom
     /^[\x21-\x7e]{1,200}$/.test(publishableKey),
     'the publishable key must be printable ASCII without spaces',
   );
-  check(jwtSecret.length >= 32, 'the JWT secret must be at least 32 characters long');
+  check(
+    options.jwtSecret === undefined || options.jwtSecret.length >= 32,
+    'the JWT secret must be at least 32 characters long',
+  );
   check(
     Number.isInteger(jwtExpiry) && jwtExpiry >= 1,
     'the JWT expiry must be a whole number of seconds, at least 1',
@@ -149,15 +161,17 @@ export async function startLocalService(options: LocalServiceOptions = {}): Prom
   checkSecret(options.secretKey ?? null);
 
   const tables = options.tables ?? true;
-  const db = await Database.open(options.dataDir ?? null, {
+  const db = await Database.open(dataDir, {
     dir: options.schemaDir ?? REPO_SCHEMA_DIR,
     tables,
   });
-  // Written after the database, so that PGlite creates its folder itself on a first start.
+  // Read after the database has made its folder, which must be empty when it is new.
   let kept: { key: string; file: string } | null = null;
+  let jwtSecret: string;
   try {
-    kept = options.secretKey == null && options.dataDir ? dataFolderSecret(options.dataDir) : null;
+    kept = options.secretKey == null && dataDir ? dataFolderSecret(dataDir) : null;
     checkSecret(kept?.key ?? null);
+    jwtSecret = options.jwtSecret ?? (dataDir ? keptSecret(dataDir) : randomBytes(32).toString('base64url'));
     if (tables) await seedOfficials(db);
   } catch (err) {
     await db.close();
@@ -169,7 +183,7 @@ export async function startLocalService(options: LocalServiceOptions = {}): Prom
   try {
     await new Promise<void>((ready, fail) => {
       server.once('error', fail);
-      server.listen(port, '127.0.0.1', () => {
+      server.listen(port, host, () => {
         server.off('error', fail);
         ready();
       });
@@ -178,9 +192,18 @@ export async function startLocalService(options: LocalServiceOptions = {}): Prom
     await db.close();
     throw err;
   }
-  const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  const shownHost = host.includes(':') ? `[${host}]` : host;
+  const url = `http://${shownHost}:${(server.address() as AddressInfo).port}`;
   const appOrigin = originCheck(appOrigins, url);
-  const auth = new AuthApi(db, { url, appOrigin, jwtSecret, jwtExpiry, clock });
+  const auth = new AuthApi(db, {
+    url,
+    appOrigin,
+    appReturns: options.appReturns ?? [],
+    jwtSecret,
+    jwtExpiry,
+    clock,
+    keeper: sessionKeeper(dataDir),
+  });
   const rest = new RestApi(db, {
     publishableKey,
     secretKey,
@@ -291,6 +314,18 @@ export async function startLocalService(options: LocalServiceOptions = {}): Prom
       case 'token':
         only('POST');
         return auth.token(req, res, params);
+      case 'health':
+        // what an app asks before it sends someone to the sign-in page
+        only('GET');
+        sendJson(
+          res,
+          200,
+          { name: 'local-service', description: 'the local stand-in of the auth API' },
+          {
+            'X-Supabase-Api-Version': API_VERSION,
+          },
+        );
+        return;
       case 'user':
         only('GET');
         return auth.user(req, res);

@@ -31,6 +31,12 @@ import { ServerSync, type SyncHost } from './ServerSync';
 import { Timers, type TimerHandle } from './timers';
 
 export { mathRandom, type Random } from './codes';
+
+/** What a reload must not lose of the user's view: the radius read and the unsent draft. */
+export interface KeptView {
+  readonly radiusKm: number;
+  readonly draft: string;
+}
 export type { Neighbor } from './NeighbourSimulation';
 export type { Listener } from './observable';
 export type { TimerHandle } from './timers';
@@ -46,6 +52,7 @@ export class FakeBackend {
   private userCode: string | null = null;
   provider: string | null = null;
   private gps = false;
+  private notice: string | null = null;
   readonly localFeed: PublicMessage[] = [];
   readonly guard = new SpamGuard();
   radiusKm = 5.0;
@@ -56,6 +63,9 @@ export class FakeBackend {
   private readonly moves = new MoveRule();
   private stopWatch: (() => void) | null = null;
   private moveTimer: TimerHandle | null = null;
+  private draftText = '';
+  /** Told the kept view (radius, draft) after each change, so the device can keep it across a reload. */
+  onViewChange: ((view: KeptView) => void) | null = null;
 
   private readonly observable = new Observable();
   private readonly clockwork = new Timers();
@@ -218,16 +228,30 @@ export class FakeBackend {
     return this.provider !== null && this.gps;
   }
 
+  /** What the register screen says of the last sign-in or sign-out, such as a session that ended. */
+  get signInNotice(): string | null {
+    return this.notice;
+  }
+
   signedInWith(provider: string): void {
     this.provider = provider;
+    this.notice = null;
     this.notify();
   }
 
-  signedOut(): void {
+  /** Back to signed out; `notice` tells the register screen why, when it was not the user's choice. */
+  signedOut(notice: string | null = null): void {
     this.provider = null;
     this.gps = false;
     this._stopWatching();
+    if (notice !== null || this.notice === null) this.notice = notice;
     this.disconnect();
+    this.notify();
+  }
+
+  /** A sign-in that came back without a session: the register screen says so. */
+  signInFailed(notice: string): void {
+    this.notice = notice;
     this.notify();
   }
 
@@ -241,7 +265,38 @@ export class FakeBackend {
   setRadius(km: number): void {
     // NaN has no place in 1 to 5: keep the radius there is
     if (!Number.isNaN(km)) this.radiusKm = Math.min(5, Math.max(1, km));
+    this._viewChanged();
     this.notify();
+  }
+
+  /** The composer's unsent text; kept here so that it outlives the composer and a reload. */
+  get draft(): string {
+    return this.draftText;
+  }
+
+  /** Notifies nobody: only the composer shows the draft, and it holds the text itself while typing. */
+  setDraft(text: string): void {
+    if (text === this.draftText) return;
+    this.draftText = text;
+    this._viewChanged();
+  }
+
+  get keptView(): KeptView {
+    return { radiusKm: this.radiusKm, draft: this.draftText };
+  }
+
+  /** Takes back a view the device kept; whatever does not fit is left as it is. */
+  restoreView(kept: unknown): void {
+    if (kept === null || typeof kept !== 'object') return;
+    const { radiusKm, draft } = kept as Record<string, unknown>;
+    if (typeof radiusKm === 'number' && Number.isFinite(radiusKm))
+      this.radiusKm = Math.min(5, Math.max(1, radiusKm));
+    if (typeof draft === 'string') this.draftText = draft.slice(0, 1000);
+    this.notify();
+  }
+
+  private _viewChanged(): void {
+    this.onViewChange?.(this.keptView);
   }
 
   enableGps(): void {

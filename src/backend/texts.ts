@@ -60,3 +60,9 @@ export const SERVICE_REFUSALS = {
   network: 'Sin conexión. Inténtalo de nuevo.',
   failed: 'No se pudo enviar. Inténtalo de nuevo.',
 } as const;
+
+/** Why the register screen is shown again, or why a sign-in did not complete. */
+export const SignInNotice = {
+  sessionEnded: 'Tu sesión terminó. Vuelve a entrar.',
+  returnFailed: 'No se pudo completar el inicio de sesión. Vuelve a intentarlo.',
+} as const;

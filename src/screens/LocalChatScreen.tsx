@@ -1,12 +1,21 @@
-import { memo, useCallback, useMemo, useState } from 'react';
-import { FlatList, StyleSheet, Text, useWindowDimensions, View, type ListRenderItem } from 'react-native';
+import { memo, useCallback, useMemo, useRef, useState } from 'react';
+import {
+  FlatList,
+  StyleSheet,
+  Text,
+  useWindowDimensions,
+  View,
+  type HostInstance,
+  type ListRenderItem,
+} from 'react-native';
 
 import { BAND_INFO, bandOf, type PublicMessage } from '../domain/models';
 import { useBackend, useBackendOps, type FakeBackend } from '../ui/BackendScope';
 import { Icon } from '../ui/icons';
 import { PopupMenu, type MenuItem } from '../ui/menu';
 import { usePageLink } from '../ui/navigation';
-import { bandColor, blue, dim, font, green, ink, inkBox, space, textSize } from '../ui/theme';
+import { bandColor, blue, dim, font, green, ink, inkBox, SHORT_SCREEN, space, textSize } from '../ui/theme';
+import { useRovingFocus } from '../ui/webFocus';
 import { DimText, Dot, HiddenHeading, Logo, MessageRow, TableHeader } from '../ui/widgets';
 
 import { _showActions } from './local/ActionSheet';
@@ -18,6 +27,9 @@ const RADII = [1.0, 3.0, 5.0] as const;
 
 const kmLabel = (km: number): string => `${Math.round(km)} km`;
 
+// The feed is one Tab stop, with the arrow keys inside it: the composer is one Tab past it.
+const FEED_KEYS = { items: '[role="button"]' } as const;
+
 // Below this width the word mark and the two pills do not fit at their full size in one row.
 const NARROW = 360;
 
@@ -27,11 +39,16 @@ export function LocalChatScreen() {
   const feed = useBackend((b) => b.publicFeed);
   const myId = useBackend((b) => b.myId);
   const radiusKm = useBackend((b) => b.radiusKm);
+  // A short screen gives the gaps to the feed: the strip's tiles take two lines there.
+  const short = useWindowDimensions().height < SHORT_SCREEN;
   // Newest first, so the inverted list puts the newest message at the bottom, next to the composer.
   const rows = feed.slice().reverse();
   const [keys] = useState(() => new RowKeys());
   keys.update(rows.map((m) => m.id));
   const keyOf = useCallback((m: PublicMessage) => keys.keyOf(m.id), [keys]);
+
+  const list = useRef<HostInstance>(null);
+  useRovingFocus(list, FEED_KEYS, rows.length > 0);
 
   const renderItem = useCallback<ListRenderItem<PublicMessage>>(
     ({ item }) => <FeedRow message={item} mine={item.authorCode === myId} backend={backend} />,
@@ -45,7 +62,7 @@ export function LocalChatScreen() {
       <View style={styles.inset}>
         <Featured />
       </View>
-      <View style={[inkBox(), styles.table]}>
+      <View style={[inkBox(), styles.table, short && styles.tableShort]}>
         <TableHeader />
         {rows.length === 0 ? (
           <View style={styles.empty}>
@@ -56,14 +73,16 @@ export function LocalChatScreen() {
             />
           </View>
         ) : (
-          <FlatList
-            inverted
-            data={rows}
-            keyExtractor={keyOf}
-            renderItem={renderItem}
-            style={styles.list}
-            keyboardShouldPersistTaps="handled"
-          />
+          <View ref={list} style={styles.list}>
+            <FlatList
+              inverted
+              data={rows}
+              keyExtractor={keyOf}
+              renderItem={renderItem}
+              style={styles.list}
+              keyboardShouldPersistTaps="handled"
+            />
+          </View>
         )}
       </View>
       <Composer />
@@ -99,7 +118,9 @@ const _Header = memo(function Header() {
   const backend = useBackendOps();
   const radius = useBackend((b) => b.radiusKm);
   const active = useBackend((b) => b.activeLabel);
-  const narrow = useWindowDimensions().width < NARROW;
+  const window = useWindowDimensions();
+  const narrow = window.width < NARROW;
+  const short = window.height < SHORT_SCREEN;
 
   const openMe = usePageLink('me');
   const choose = useCallback((km: number) => backend.setRadius(km), [backend]);
@@ -109,11 +130,12 @@ const _Header = memo(function Header() {
   );
 
   return (
-    <View style={styles.header}>
+    <View style={[styles.header, short && styles.headerShort]}>
       <Logo size={narrow ? 32 : 40} onPress={openMe} accessibilityLabel="murvo. Mi página" />
       <View style={[styles.flex, styles.logoGap]} />
       <PopupMenu
         accessibilityLabel="Radio de lectura"
+        accessibilityHint={kmLabel(radius)}
         items={items}
         onSelect={choose}
         trigger={
@@ -142,6 +164,7 @@ const styles = StyleSheet.create({
     paddingTop: space.s,
     paddingBottom: space.l,
   },
+  headerShort: { paddingTop: space.xxs, paddingBottom: space.s },
   pill: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: space.m, paddingVertical: space.xs },
   pillNarrow: { paddingHorizontal: space.xs },
   // The full stop of the word mark never meets the radius pill.
@@ -151,6 +174,7 @@ const styles = StyleSheet.create({
   active: { ...font(700), fontSize: textSize.label, color: ink, marginLeft: space.s },
   inset: { marginHorizontal: space.gutter },
   table: { flex: 1, marginHorizontal: space.gutter, marginTop: space.l },
+  tableShort: { marginTop: space.s },
   list: { flex: 1 },
   empty: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: space.gutter },
   emptyText: { textAlign: 'center' },

@@ -40,7 +40,7 @@ export function MeScreen() {
   }, [backend]);
 
   return (
-    <Screen kind="scroll" inset={INSET}>
+    <Screen kind="scroll" inset={INSET} modal>
       <PageHeader title="Yo" back />
       {box(
         <LabelBar text="TU IDENTIFICADOR" background={blue} foreground={white} />,

@@ -1,12 +1,12 @@
-import { memo, useCallback, useState } from 'react';
+import { memo, useCallback, useRef, useState } from 'react';
 import {
   FlatList,
-  Pressable,
   ScrollView,
   StyleSheet,
   Text,
   TextInput,
   View,
+  type HostInstance,
   type ListRenderItem,
 } from 'react-native';
 
@@ -18,9 +18,17 @@ import { Icon } from '../ui/icons';
 import { PopupMenu, type MenuItem } from '../ui/menu';
 import { usePages } from '../ui/navigation';
 import { Screen } from '../ui/Screen';
-import { blue, cream, dim, font, ink, inkBox, red, space, textSize, theme, white, yellow } from '../ui/theme';
-import { toast } from '../ui/toast';
-import { DimText, LabelBar, MessageRow, PageHeader, RetroButton, TableHeader } from '../ui/widgets';
+import { blue, cream, dim, font, ink, inkBox, redText, space, textSize, theme, white, yellow } from '../ui/theme';
+import { toast, useToastClearance } from '../ui/toast';
+import {
+  DimText,
+  LabelBar,
+  MessageRow,
+  NamedPressable,
+  PageHeader,
+  RetroButton,
+  TableHeader,
+} from '../ui/widgets';
 
 /** What is left of an item's 24 hours: "23h", "59m", "1m". */
 function remainingLabel(since: Instant, now: Instant): string {
@@ -29,14 +37,28 @@ function remainingLabel(since: Instant, now: Instant): string {
 
 // ---- the Privados tab
 
+/**
+ * One current state per person among the sent requests: the newest request to each, and none
+ * beside a conversation with them (the conversation is what stands between the two now).
+ */
+function currentRequests(outgoing: readonly ChatRequest[], chats: readonly PrivateChat[]): ChatRequest[] {
+  const talking = new Set(chats.map((c) => c.peerCode));
+  const newest = new Map<string, ChatRequest>();
+  for (const r of outgoing) {
+    const had = newest.get(r.toCode);
+    if (had === undefined || r.createdAt >= had.createdAt) newest.set(r.toCode, r);
+  }
+  return outgoing.filter((r) => newest.get(r.toCode) === r && !talking.has(r.toCode));
+}
+
 /** The second tab: requests received and sent, and the live conversations. */
 export function PrivateScreen() {
   const backend = useBackend();
   const { push } = usePages();
   const now = backend.now;
   const incoming = backend.incoming;
-  const outgoing = backend.outgoing;
   const chats = backend.activeChats;
+  const outgoing = currentRequests(backend.outgoing, chats);
   const open = useCallback((chat: PrivateChat) => push(<PrivateChatScreen chatId={chat.id} />), [push]);
 
   return (
@@ -156,12 +178,12 @@ interface ChatRowProps {
 const ChatRow = memo(function ChatRow({ chat, last, remaining, onOpen }: ChatRowProps) {
   const preview = last ?? 'sin mensajes';
   return (
-    <Pressable
+    <NamedPressable
       onPress={() => onOpen(chat)}
-      accessibilityRole="button"
-      accessibilityLabel={`Conversación con ${chat.peerCode}`}
-      accessibilityHint={`${preview} · ${remaining}`}
-      style={({ pressed }) => [styles.entry, styles.line, styles.chatRow, pressed && styles.pressed]}
+      label={`Conversación con ${chat.peerCode}`}
+      hint={`${preview} · ${remaining}`}
+      style={[styles.entry, styles.line, styles.chatRow]}
+      pressedStyle={styles.pressedTint}
     >
       <Text style={styles.peer}>{chat.peerCode}</Text>
       <Text style={styles.preview} numberOfLines={1} ellipsizeMode="clip">
@@ -169,7 +191,7 @@ const ChatRow = memo(function ChatRow({ chat, last, remaining, onOpen }: ChatRow
       </Text>
       <DimText size={textSize.caption} text={remaining} />
       <Icon name="chevron_right" size={24} color={ink} />
-    </Pressable>
+    </NamedPressable>
   );
 });
 
@@ -179,7 +201,7 @@ type MenuChoice = 'block' | 'report';
 
 const CHAT_MENU: readonly MenuItem<MenuChoice>[] = [
   { value: 'block', label: 'Bloquear' },
-  { value: 'report', label: 'Denunciar', labelStyle: { color: red } },
+  { value: 'report', label: 'Denunciar', labelStyle: { color: redText } },
 ];
 
 export interface PrivateChatScreenProps {
@@ -194,7 +216,7 @@ export function PrivateChatScreen({ chatId }: PrivateChatScreenProps) {
 
   if (chat === null) {
     return (
-      <Screen>
+      <Screen modal>
         <PageHeader title="Privado" back />
         <View style={styles.gone}>
           <DimText size={textSize.small} text="Esta conversación ya no existe." />
@@ -219,6 +241,8 @@ function OpenChat({ backend, chat }: OpenChatProps) {
   const me = backend.myId;
   const peer = chat.peerCode;
   const field = theme.textField;
+  const inputArea = useRef<HostInstance>(null);
+  const keepClear = useToastClearance(inputArea);
 
   const settle = (refusal: string | null) => {
     setError(refusal);
@@ -259,7 +283,7 @@ function OpenChat({ backend, chat }: OpenChatProps) {
   };
 
   return (
-    <Screen kind="keyboard">
+    <Screen kind="keyboard" modal>
       <PageHeader
         title={peer}
         back
@@ -290,7 +314,7 @@ function OpenChat({ backend, chat }: OpenChatProps) {
           />
         )}
       </View>
-      <View style={styles.inputArea}>
+      <View ref={inputArea} onLayout={keepClear} style={styles.inputArea}>
         {error !== null ? <Text style={styles.error}>{error}</Text> : null}
         <View style={styles.inputRow}>
           <TextInput
@@ -324,7 +348,8 @@ const styles = StyleSheet.create({
   screen: { flex: 1 },
   flex: { flex: 1 },
   gap8: { width: 8 },
-  pressed: { opacity: 0.7 },
+  // laid over the row, which the web draws under a transparent button
+  pressedTint: { backgroundColor: 'rgba(17,17,17,0.08)' },
   box: { marginHorizontal: space.gutter, marginBottom: space.gutter },
   entry: { paddingHorizontal: space.l, paddingVertical: space.press },
   line: { borderTopWidth: 2, borderTopColor: ink },
@@ -335,7 +360,7 @@ const styles = StyleSheet.create({
   sentCode: { ...font(900), fontSize: textSize.input, color: ink, marginRight: space.l },
   sentState: { ...font(600), fontSize: textSize.body },
   dim: { color: dim },
-  red: { color: red },
+  red: { color: redText },
   chatRow: { flexDirection: 'row', alignItems: 'center' },
   peer: { ...font(900), fontSize: textSize.title, color: ink, marginRight: space.l },
   preview: { ...font(400), flex: 1, fontSize: textSize.body, color: dim, marginRight: space.m },
@@ -344,7 +369,7 @@ const styles = StyleSheet.create({
   menuButton: { padding: space.xxs },
   messages: { flex: 1, marginHorizontal: space.gutter },
   inputArea: { paddingHorizontal: space.gutter, paddingTop: space.l, paddingBottom: space.s },
-  error: { ...font(700), color: red, marginBottom: space.s },
+  error: { ...font(700), color: redText, marginBottom: space.s },
   inputRow: { flexDirection: 'row', alignItems: 'center' },
   input: { ...font(500), flex: 1, fontSize: textSize.input },
   expiry: { marginTop: space.xxs },

@@ -7,8 +7,8 @@ import { useBackend, useBackendOps } from '../ui/BackendScope';
 import { useBusyAction } from '../ui/busyAction';
 import { Icon } from '../ui/icons';
 import { Screen } from '../ui/Screen';
-import { blue, cream, dim, font, ink, inkBox, red, rule, space, textSize, white, yellow } from '../ui/theme';
-import { DimText, LabelBar, Logo, RetroButton } from '../ui/widgets';
+import { blue, cream, dim, font, ink, inkBox, redText, rule, space, textSize, white, yellow } from '../ui/theme';
+import { DimText, LabelBar, Logo, NamedPressable, RetroButton } from '../ui/widgets';
 
 interface ProviderButtonProps {
   label: string;
@@ -25,17 +25,17 @@ function _ProviderButton({ label, badge, onTap, background, foreground }: Provid
   const fill = { backgroundColor: disabled ? rule : background };
   const tone = { color: foreground };
   return (
-    <Pressable
+    <NamedPressable
       onPress={onTap ?? undefined}
       disabled={disabled}
-      accessibilityRole="button"
-      accessibilityLabel={label}
-      accessibilityState={{ disabled }}
-      style={({ pressed }) => [styles.provider, fill, pressed && styles.pressed]}
+      label={label}
+      state={{ disabled }}
+      style={[styles.provider, fill]}
+      pressedStyle={styles.pressed}
     >
       <View style={styles.badge}>{badge}</View>
       <Text style={[styles.providerLabel, tone]}>{label}</Text>
-    </Pressable>
+    </NamedPressable>
   );
 }
 
@@ -98,6 +98,8 @@ export function RegisterScreen() {
 
   const step = useBackend((b) => (b.provider === null ? 1 : 2));
   const fixedPoint = useBackend((b) => b.fixedPointBuild);
+  // Why the user is here again (a session that ended, a sign-in that did not come back), until a new try.
+  const notice = useBackend((b) => b.signInNotice);
   const { title } = STEPS[step];
   const explanation =
     step === 2 && fixedPoint ? STEPS[2].explanation + SIMULATED_NOTE : STEPS[step].explanation;
@@ -114,6 +116,7 @@ export function RegisterScreen() {
         setError(refusal);
       });
   }, [backend]);
+  const line = error ?? (busy ? null : notice);
 
   return (
     <Screen kind="scroll" inset={INSET}>
@@ -162,7 +165,11 @@ export function RegisterScreen() {
               </Pressable>
             </View>
           )}
-          {error !== null ? <Text style={styles.error}>{error}</Text> : null}
+          {line !== null ? (
+            <Text style={styles.error} accessibilityLiveRegion="polite">
+              {line}
+            </Text>
+          ) : null}
         </View>
       </View>
       <DimText
@@ -203,6 +210,6 @@ const styles = StyleSheet.create({
   providerLabel: { ...font(900), fontSize: textSize.lead },
   textButton: { paddingHorizontal: space.m, paddingVertical: space.press },
   textButtonLabel: { ...font(700), fontSize: textSize.body, color: dim },
-  error: { ...font(700), color: red, fontSize: textSize.body, marginTop: space.l },
+  error: { ...font(700), color: redText, fontSize: textSize.body, marginTop: space.l },
   privacy: { marginTop: space.xxl },
 });

@@ -1,10 +1,10 @@
-import { Platform } from 'react-native';
-
 import { ServerStatus } from '../backend/texts';
 
 import { createServiceClient, hasClient, rememberSession, supabase } from './client';
 import type { ClientOptions } from './clientOptions';
-import { CALLBACK_PATH } from './settings';
+import { probeService } from './auth';
+import { publishableKey, serviceUrl } from './settings';
+import { leaveReturn, returnFailed, returnOfThisLoad, takeReturnFailure } from './signInReturn';
 
 /** A database error answer carries PostgREST's code; a failure without one never reached the database. */
 export function isDatabaseError(error: { code?: unknown; status?: unknown } | null | undefined): boolean {
@@ -12,12 +12,29 @@ export function isDatabaseError(error: { code?: unknown; status?: unknown } | nu
 }
 
 export const Server = {
-  /** Starts the client and waits until it has loaded (and, on the web, completed) any session. */
+  /** A sign-in that came back without a session on this load, for the register screen to tell. */
+  signInFailed: false,
+
+  /** The page is going back to the entry the sign-in left from: nothing more is started on it. */
+  leaving: false,
+
+  /**
+   * Starts the client and waits until it has loaded (and, on the web, completed) any session. At the
+   * return address the page then goes back to where the sign-in left from; `Server.signInFailed`
+   * tells whether the sign-in came back without a session.
+   */
   async init(options: ClientOptions = {}): Promise<void> {
+    const back = returnOfThisLoad();
+    probeService(options.url ?? serviceUrl, options.key ?? publishableKey);
     const client = await createServiceClient(options);
     const { data } = await client.auth.getSession();
     rememberSession(data.session);
-    leaveCallbackAddress();
+    Server.signInFailed = takeReturnFailure();
+    if (back !== null) {
+      const failed = returnFailed(back, data.session !== null);
+      Server.leaving = leaveReturn(failed);
+      if (!Server.leaving) Server.signInFailed ||= failed;
+    }
   },
 
   /** The status text of a probe of the service; never fails. */
@@ -33,11 +50,3 @@ export const Server = {
     }
   },
 };
-
-// Once the client has taken the code from the return address, the address bar shows the app again.
-function leaveCallbackAddress(): void {
-  if (Platform.OS !== 'web' || typeof window === 'undefined') return;
-  if (window.location.pathname.replace(/\/+$/, '') === `/${CALLBACK_PATH}`) {
-    window.history.replaceState(null, '', '/');
-  }
-}

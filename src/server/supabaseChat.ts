@@ -15,6 +15,7 @@ import { parseIso } from '../domain/time';
 import { currentSession, supabase } from './client';
 import { deviceKeyPair } from './deviceKeys';
 import { chatKey, open, publicKeyOf, seal, toBase64, type KeyPair } from './seal';
+import { withSession } from './session';
 
 export class LinkError extends Error {
   constructor(
@@ -187,7 +188,7 @@ export class SupabaseChat implements ChatLink {
   }
 
   async start(place: Place): Promise<string> {
-    const { error: located } = await this._db.rpc('update_location', placeArgs(place));
+    const { error: located } = await withSession(() => this._db.rpc('update_location', placeArgs(place)));
     if (located) fail('update_location', located);
     return this.readCode();
   }
@@ -195,7 +196,9 @@ export class SupabaseChat implements ChatLink {
   private async readCode(): Promise<string> {
     const userId = currentSession()?.user?.id;
     if (!userId) throw new LinkError('no signed-in user');
-    const { data, error } = await this._db.from('profiles').select('code').eq('id', userId).single();
+    const { data, error } = await withSession(() =>
+      this._db.from('profiles').select('code').eq('id', userId).single(),
+    );
     if (error) fail('profiles', error);
     const code: unknown = (data as { code?: unknown } | null)?.code;
     if (typeof code !== 'string') throw new LinkError('profile without code');
@@ -206,19 +209,21 @@ export class SupabaseChat implements ChatLink {
   async fetch(): Promise<PublicMessage[]> {
     const fromPrimary = this._readOwnPost;
     this._readOwnPost = false;
-    const { data, error } = await this._db.rpc('nearby_messages', {}, { get: !fromPrimary });
+    const { data, error } = await withSession(() =>
+      this._db.rpc('nearby_messages', {}, { get: !fromPrimary }),
+    );
     if (error) fail('nearby_messages', error);
     if (!Array.isArray(data)) throw new LinkError('nearby_messages did not answer a list');
     return data.map(readRow);
   }
 
   async moveTo(place: Place): Promise<void> {
-    const { error } = await this._db.rpc('update_location', placeArgs(place));
+    const { error } = await withSession(() => this._db.rpc('update_location', placeArgs(place)));
     if (error) fail('update_location', error);
   }
 
   async presence(): Promise<number> {
-    const { data, error } = await this._db.rpc('nearby_presence');
+    const { data, error } = await withSession(() => this._db.rpc('nearby_presence'));
     if (error) fail('nearby_presence', error);
     if (typeof data !== 'number' || !Number.isSafeInteger(data) || data < 0)
       throw new LinkError('nearby_presence did not answer a count');
@@ -226,13 +231,16 @@ export class SupabaseChat implements ChatLink {
   }
 
   async areaOfficials(): Promise<AreaOfficial[]> {
-    const { data, error } = await this._db.rpc('area_officials');
+    const { data, error } = await withSession(() => this._db.rpc('area_officials'));
     if (error) fail('area_officials', error);
     return readAreaOfficials(data);
   }
 
   async send(text: string, place: Place): Promise<SendResult> {
-    const { data, error } = await this._db.rpc('post_message', { p_body: text, ...placeArgs(place) });
+    // A refused token means the post never ran, so sending it again cannot store it twice.
+    const { data, error } = await withSession(() =>
+      this._db.rpc('post_message', { p_body: text, ...placeArgs(place) }),
+    );
     if (error) fail('post_message', error);
     const result = SendResult.fromServer(data);
     if (result.isOk) this._readOwnPost = true;
@@ -255,7 +263,7 @@ export class SupabaseChat implements ChatLink {
   }
 
   async ownLists(): Promise<OwnLists> {
-    const { data, error } = await this._db.rpc('own_lists');
+    const { data, error } = await withSession(() => this._db.rpc('own_lists'));
     if (error) fail('own_lists', error);
     return readOwnLists(data);
   }
@@ -389,7 +397,7 @@ export class SupabaseChat implements ChatLink {
   }
 
   private async _call(fn: string, args: Record<string, unknown>): Promise<void> {
-    const { error } = await this._db.rpc(fn, args);
+    const { error } = await withSession(() => this._db.rpc(fn, args));
     if (error) fail(fn, error);
   }
 }

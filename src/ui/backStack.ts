@@ -1,9 +1,12 @@
 import { BackHandler } from 'react-native';
 
-/** What a layer is; menus lie over sheets, sheets over pages, whatever order they opened in. */
-export type LayerKind = 'page' | 'sheet' | 'menu';
+/**
+ * What a layer is; menus lie over sheets, sheets over pages, pages over a tab other than the first,
+ * whatever order they opened in. Back from such a tab goes to the first one before it leaves the app.
+ */
+export type LayerKind = 'tab' | 'page' | 'sheet' | 'menu';
 
-const RANK: Record<LayerKind, number> = { page: 0, sheet: 1, menu: 2 };
+const RANK: Record<LayerKind, number> = { tab: -1, page: 0, sheet: 1, menu: 2 };
 
 interface Layer {
   readonly rank: number;

@@ -15,6 +15,7 @@ import {
 import { openLayer } from './backStack';
 import { lazyStyles } from './lazyStyles';
 import { font, ink, mineTint, space, textSize, theme } from './theme';
+import { useFocusScope, useOutsidePress, useRovingFocus } from './webFocus';
 
 export interface MenuItem<T> {
   value: T;
@@ -30,6 +31,8 @@ export interface PopupMenuProps<T> {
   trigger: ReactNode;
   /** The button's label for screen readers, also its tooltip on the web. */
   accessibilityLabel: string;
+  /** The current value the trigger shows: said after the label, and part of the name on the web. */
+  accessibilityHint?: string;
   items: readonly MenuItem<T>[];
   /** Called after the menu has closed, with the chosen entry's value; never on a dismissal. */
   onSelect: (value: T) => void;
@@ -60,14 +63,31 @@ let host: HostApi | null = null;
 let openId: number | null = null;
 let nextId = 0;
 
+
+/**
+ * The entry that holds the current value. The web's ARIA has no selected state for a menu entry:
+ * it says "current" there.
+ */
 // React Native's types leave out `title`, which react-native-web turns into the tooltip.
 const tooltip = (text: string): object => (Platform.OS === 'web' ? { title: text } : {});
+
+function selectedProps(selected: boolean): object {
+  if (Platform.OS !== 'web') return { accessibilityState: { selected } };
+  return selected ? { 'aria-current': 'true' } : {};
+}
 
 /**
  * A button that opens a menu anchored under it, drawn by the app's `MenuHost`; a tap outside the
  * menu dismisses it. Without a mounted host the button does nothing.
  */
-export function PopupMenu<T>({ trigger, accessibilityLabel, items, onSelect, style }: PopupMenuProps<T>) {
+export function PopupMenu<T>({
+  trigger,
+  accessibilityLabel,
+  accessibilityHint,
+  items,
+  onSelect,
+  style,
+}: PopupMenuProps<T>) {
   const button = useRef<HostInstance>(null);
 
   const show = useCallback(() => {
@@ -82,13 +102,17 @@ export function PopupMenu<T>({ trigger, accessibilityLabel, items, onSelect, sty
     }
   }, [items, onSelect]);
 
+  // On the web the name holds what the trigger shows, so voice control finds it by what is seen.
+  const name =
+    Platform.OS === 'web' && accessibilityHint ? `${accessibilityLabel}, ${accessibilityHint}` : accessibilityLabel;
   return (
     <Pressable
       ref={button}
       onPress={show}
       style={style}
       accessibilityRole="button"
-      accessibilityLabel={accessibilityLabel}
+      accessibilityLabel={name}
+      accessibilityHint={Platform.OS === 'web' ? undefined : accessibilityHint}
       {...tooltip(accessibilityLabel)}
     >
       {trigger}
@@ -134,22 +158,14 @@ export function MenuHost() {
     setMenu((m) => (m?.id === id ? null : m));
   }, [id]);
 
-  useEffect(() => {
-    if (id === null) return;
-    const back = openLayer('menu', dismiss);
-    let offKey = (): void => {};
-    if (Platform.OS === 'web' && typeof document !== 'undefined') {
-      const onKey = (e: KeyboardEvent): void => {
-        if (e.key === 'Escape') dismiss();
-      };
-      document.addEventListener('keydown', onKey);
-      offKey = () => document.removeEventListener('keydown', onKey);
-    }
-    return () => {
-      back();
-      offKey();
-    };
-  }, [id, dismiss]);
+  // Escape reaches it as the back action (webFocus), like Android's back button.
+  useEffect(() => (id === null ? undefined : openLayer('menu', dismiss)), [id, dismiss]);
+
+  const panel = useRef<HostInstance>(null);
+  // The menu is one Tab stop with the arrow keys inside it, starting at the current entry.
+  useRovingFocus(panel, ROVING, id);
+  useFocusScope(frame, id, panel);
+  useOutsidePress(frame, id, dismiss);
 
   // The anchor is in window coordinates; the host may not start at the window's corner.
   const measureOrigin = useCallback(() => {
@@ -182,14 +198,14 @@ export function MenuHost() {
     menu.onSelect(value);
   };
   return (
-    <View ref={frame} onLayout={measureOrigin} style={styles.overlay} accessibilityViewIsModal aria-modal>
+    <View ref={frame} onLayout={measureOrigin} style={styles.overlay} accessibilityViewIsModal>
       <Pressable
         style={styles.outside}
         onPress={dismiss}
         accessibilityRole="button"
         accessibilityLabel="Cerrar"
       />
-      <View style={[styles.menu, theme.menu, place]} accessibilityRole="menu">
+      <View ref={panel} style={[styles.menu, theme.menu, place]} accessibilityRole="menu">
         {menu.items.map((item, i) => (
           <Pressable
             key={i}
@@ -201,7 +217,7 @@ export function MenuHost() {
             ]}
             accessibilityRole="menuitem"
             accessibilityLabel={item.label}
-            accessibilityState={{ selected: item.selected === true }}
+            {...selectedProps(item.selected === true)}
           >
             <Text style={[styles.label, item.labelStyle]}>{item.label}</Text>
           </Pressable>
@@ -210,6 +226,8 @@ export function MenuHost() {
     </View>
   );
 }
+
+const ROVING = { items: '[role="menuitem"]', initial: '[role="menuitem"][aria-current="true"]' } as const;
 
 const styles = lazyStyles({
   overlay: { ...StyleSheet.absoluteFill, zIndex: 950, elevation: 950 },

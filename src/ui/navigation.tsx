@@ -10,11 +10,12 @@ import {
   type ReactElement,
   type ReactNode,
 } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { StyleSheet, View, type HostInstance } from 'react-native';
 
 import { openLayer } from './backStack';
 import { followBrowserHistory } from './browserHistory';
 import { paper } from './theme';
+import { useInert } from './webFocus';
 
 export interface PageActions {
   /** Opens `element` as a new page over the current one. */
@@ -110,8 +111,12 @@ function PageLayer({
 }
 
 function Layer({ covered, page, children }: { covered: boolean; page: boolean; children: ReactNode }) {
+  // Hidden from screen readers is not enough on the web: a covered layer leaves the Tab order too.
+  const layer = useRef<HostInstance>(null);
+  useInert(layer, covered);
   return (
     <View
+      ref={layer}
       style={page ? styles.page : styles.root}
       aria-hidden={covered}
       accessibilityElementsHidden={covered}

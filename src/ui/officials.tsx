@@ -10,6 +10,7 @@ import { showSheet } from './sheet';
 import {
   amber,
   blue,
+  contrastRatio,
   font,
   green,
   ink,
@@ -98,9 +99,15 @@ export function useOfficials(): readonly Official[] {
   return useMemo(() => (area !== null && area.length > 0 ? area.map(officialOf) : officials), [area]);
 }
 
-/** Icons are `ink` on a yellow fill and white on every other. */
+/** An icon is a mark that carries meaning: 3:1 at least against its fill. */
+const ICON_CONTRAST = 3;
+
+/**
+ * White icons where white stands out at 3:1 against the fill (blue, red), `ink` on the light fills
+ * where it would not (yellow, green, violet).
+ */
 export function officialIconColor(o: Pick<Official, 'color'>): string {
-  return o.color.toLowerCase() === yellow.toLowerCase() ? ink : white;
+  return contrastRatio(o.color, white) >= ICON_CONTRAST ? white : ink;
 }
 
 export interface OfficialTileProps {
@@ -136,27 +143,21 @@ export const OfficialTile = memo(function OfficialTile({
         />
       </View>
       {oneLine ? (
+        // Name, mark and headline run as one paragraph: it wraps rather than losing words to "…".
         <View style={[styles.tileTextCompact, styles.oneLine]}>
-          <Text style={[styles.tileName, styles.nameInLine]} numberOfLines={1}>
-            {official.name}
-          </Text>
-          <Icon name="verified" size={16} color={blue} />
-          <Text style={[styles.tileHeadline, styles.headlineInLine]} numberOfLines={1}>
-            {official.headline}
+          <Text style={styles.paragraph}>
+            <Text style={[styles.tileName, styles.nameSmall]}>{official.name}</Text>{' '}
+            <Icon name="verified" size={15} color={blue} />{' '}
+            <Text style={[styles.tileHeadline, styles.headlineInLine]}>{official.headline}</Text>
           </Text>
         </View>
       ) : (
         <View style={compact ? styles.tileTextCompact : styles.tileText}>
-          {/* The strip keeps each tile to two lines, so a narrow screen still has room for the feed. */}
-          <View style={compact ? styles.nameLineCompact : styles.nameLine}>
-            <Text style={styles.tileName} numberOfLines={compact ? 1 : undefined}>
-              {official.name}
-            </Text>
+          <View style={styles.nameLine}>
+            <Text style={styles.tileName}>{official.name}</Text>
             <Icon name="verified" size={18} color={blue} />
           </View>
-          <Text style={styles.tileHeadline} numberOfLines={compact ? 1 : undefined}>
-            {official.headline}
-          </Text>
+          <Text style={styles.tileHeadline}>{official.headline}</Text>
         </View>
       )}
       <View style={styles.chevron}>
@@ -223,11 +224,11 @@ const styles = StyleSheet.create({
     paddingVertical: space.s,
   },
   nameLine: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', columnGap: space.xxs },
-  nameLineCompact: { flexDirection: 'row', alignItems: 'center', columnGap: space.xxs },
   iconBlockLine: { width: 40 },
-  oneLine: { flexDirection: 'row', alignItems: 'center', columnGap: space.xxs, paddingVertical: space.xs },
-  nameInLine: { fontSize: textSize.body, maxWidth: '55%' },
-  headlineInLine: { flex: 1, fontSize: textSize.small, marginLeft: space.hair },
+  oneLine: { flexDirection: 'row', alignItems: 'center', paddingVertical: space.nudge },
+  paragraph: { flex: 1, lineHeight: 15 },
+  nameSmall: { fontSize: textSize.label },
+  headlineInLine: { fontSize: textSize.caption },
   tileName: { ...font(900), flexShrink: 1, fontSize: textSize.title, color: ink },
   tileHeadline: { ...font(500), fontSize: textSize.label, color: ink },
   chevron: { justifyContent: 'center', paddingRight: space.xxs },

@@ -1,10 +1,11 @@
-import { useCallback, useContext, useEffect, useMemo, useState, type ReactNode } from 'react';
-import { Platform, Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { Pressable, ScrollView, StyleSheet, View, type HostInstance } from 'react-native';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
 import { openLayer } from './backStack';
 import { lazyStyles } from './lazyStyles';
 import { theme } from './theme';
+import { useFocusScope, useOutsidePress } from './webFocus';
 
 /** Builds a sheet's content; `close` closes this sheet (and only this one). */
 export type SheetRender = (close: () => void) => ReactNode;
@@ -74,22 +75,13 @@ export function SheetHost() {
     setSheet((s) => (s?.id === id ? null : s));
   }, [id]);
 
-  useEffect(() => {
-    if (id === null) return;
-    const back = openLayer('sheet', close);
-    let offKey = (): void => {};
-    if (Platform.OS === 'web' && typeof document !== 'undefined') {
-      const onKey = (e: KeyboardEvent): void => {
-        if (e.key === 'Escape') close();
-      };
-      document.addEventListener('keydown', onKey);
-      offKey = () => document.removeEventListener('keydown', onKey);
-    }
-    return () => {
-      back();
-      offKey();
-    };
-  }, [id, close]);
+  // Escape reaches it as the back action (webFocus), like Android's back button.
+  useEffect(() => (id === null ? undefined : openLayer('sheet', close)), [id, close]);
+
+  const overlay = useRef<HostInstance>(null);
+  const panel = useRef<HostInstance>(null);
+  useFocusScope(overlay, id, panel);
+  useOutsidePress(overlay, id, close);
 
   const bottom = insets?.bottom ?? 0;
   const left = insets?.left ?? 0;
@@ -101,14 +93,14 @@ export function SheetHost() {
 
   if (sheet === null) return null;
   return (
-    <View style={styles.overlay} accessibilityViewIsModal aria-modal>
+    <View ref={overlay} style={styles.overlay} role="dialog" accessibilityViewIsModal aria-modal>
       <Pressable
         style={styles.backdrop}
         onPress={close}
         accessibilityRole="button"
         accessibilityLabel="Cerrar"
       />
-      <View style={[styles.panel, theme.sheet, clear]}>
+      <View ref={panel} style={[styles.panel, theme.sheet, clear]}>
         <ScrollView style={styles.scroll} bounces={false} keyboardShouldPersistTaps="handled">
           {sheet.render(close)}
         </ScrollView>

@@ -42,6 +42,28 @@ export const palette: Readonly<Record<PaletteName, string>> = Object.freeze(
 
 export const { ink, paper, cream, blue, yellow, amber, green, red, dim, rule, violet, white } = palette;
 
+/**
+ * Darker shades of two accents, for text only: the palette's green and red stay the fills and
+ * marks, but as type on paper or cream they fall short of 4.5:1. Both reach it on either.
+ */
+export const greenText = '#1E7931';
+export const redText = '#C53128';
+
+/** Relative luminance of a "#RRGGBB" colour, as contrast ratios are defined. */
+function luminance(css: string): number {
+  const channel = (i: number): number => {
+    const v = parseInt(css.slice(i, i + 2), 16) / 255;
+    return v <= 0.03928 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4;
+  };
+  return 0.2126 * channel(1) + 0.7152 * channel(3) + 0.0722 * channel(5);
+}
+
+/** The contrast ratio of two opaque "#RRGGBB" colours, from 1 to 21. */
+export function contrastRatio(a: string, b: string): number {
+  const [hi, lo] = [luminance(a), luminance(b)].sort((x, y) => y - x) as [number, number];
+  return (hi + 0.05) / (lo + 0.05);
+}
+
 /** Background of the user's own message rows: `blue` at 8 % opacity. */
 export const mineTint = 'rgba(31,99,240,0.08)';
 

@@ -1,5 +1,5 @@
-import { useContext, useEffect, useMemo, useRef, useState } from 'react';
-import { Text, View } from 'react-native';
+import { useCallback, useContext, useEffect, useMemo, useRef, useState, type RefObject } from 'react';
+import { Text, useWindowDimensions, View, type HostInstance } from 'react-native';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
 import { lazyStyles } from './lazyStyles';
@@ -18,6 +18,34 @@ let host: Show | null = null;
  */
 export function toast(text: string): void {
   host?.(text);
+}
+
+// The window's top edge of each field a toast must leave in sight (the composers), by owner.
+const clearOf = new Map<number, number>();
+let nextClearance = 0;
+// Room between a toast and the field it keeps clear of.
+const CLEARANCE_GAP = 8;
+
+/**
+ * Keeps toasts above the element of `ref` (a composer): call the function given back from its
+ * `onLayout`. A hidden element (another tab, zero height) asks for nothing.
+ */
+export function useToastClearance(ref: RefObject<HostInstance | null>): () => void {
+  const [id] = useState(() => ++nextClearance);
+  useEffect(
+    () => () => {
+      clearOf.delete(id);
+    },
+    [id],
+  );
+  return useCallback(() => {
+    const node = ref.current;
+    if (!node || typeof node.measureInWindow !== 'function') return;
+    node.measureInWindow((_x, y, _width, height) => {
+      if (height > 0) clearOf.set(id, y);
+      else clearOf.delete(id);
+    });
+  }, [ref, id]);
 }
 
 interface Shown {
@@ -56,7 +84,11 @@ export function ToastHost({ bottomOffset = 12 }: ToastHostProps) {
     };
   }, []);
 
-  const bottom = (insets?.bottom ?? 0) + bottomOffset;
+  const windowHeight = useWindowDimensions().height;
+  // Above every field it must leave in sight, read when the toast shows: the field may have moved.
+  const fields = shown === null ? [] : Array.from(clearOf.values());
+  const highest = fields.length === 0 ? windowHeight : Math.min(...fields);
+  const bottom = Math.max((insets?.bottom ?? 0) + bottomOffset, windowHeight - highest + CLEARANCE_GAP);
   const left = 12 + (insets?.left ?? 0);
   const right = 12 + (insets?.right ?? 0);
   const place = useMemo(() => ({ bottom, left, right }), [bottom, left, right]);

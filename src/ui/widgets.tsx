@@ -1,5 +1,16 @@
-import { memo, useMemo, type ReactElement, type ReactNode } from 'react';
-import { Pressable, Text, View, type StyleProp, type TextStyle } from 'react-native';
+import { memo, useMemo, type ReactElement, type ReactNode, type Ref } from 'react';
+import {
+  Platform,
+  Pressable,
+  StyleSheet,
+  Text,
+  View,
+  type AccessibilityState,
+  type HostInstance,
+  type StyleProp,
+  type TextStyle,
+  type ViewStyle,
+} from 'react-native';
 
 import { hhmm } from '../domain/rules';
 import type { Instant } from '../domain/time';
@@ -14,6 +25,81 @@ const DOT = 11;
 const DOT_GAP = 8;
 const CODE_COLUMN = 54;
 const TIME_COLUMN = 40;
+const DISC_RING = 1.5;
+
+// ---- a control named by its label alone
+
+export interface NamedPressableProps {
+  onPress?: (() => void) | undefined;
+  disabled?: boolean;
+  /** The control's whole name: what screen readers and voice control take it by. */
+  label: string;
+  /** Said after the name: a current value, a preview. */
+  hint?: string;
+  state?: AccessibilityState;
+  style?: StyleProp<ViewStyle>;
+  /** Laid over the control while it is pressed. */
+  pressedStyle?: StyleProp<ViewStyle>;
+  pressRef?: Ref<HostInstance>;
+  /** The web's tooltip. */
+  tooltip?: string;
+  children?: ReactNode;
+}
+
+/**
+ * A control whose drawn content is made of pieces (a row's code, time and text; a badge and a
+ * label) and whose name says them otherwise. On the web the content lies under a transparent
+ * button that carries the name, so the name is not taken for a mislabelled run of the pieces, and
+ * screen readers meet it once; phones group the content under the label by themselves.
+ */
+export function NamedPressable({
+  onPress,
+  disabled = false,
+  label,
+  hint,
+  state,
+  style,
+  pressedStyle,
+  pressRef,
+  tooltip,
+  children,
+}: NamedPressableProps) {
+  if (Platform.OS !== 'web') {
+    return (
+      <Pressable
+        ref={pressRef}
+        onPress={onPress}
+        disabled={disabled}
+        accessibilityRole="button"
+        accessibilityLabel={label}
+        accessibilityHint={hint}
+        accessibilityState={state}
+        style={({ pressed }) => [style, pressed && pressedStyle]}
+      >
+        {children}
+      </Pressable>
+    );
+  }
+  return (
+    <View style={style}>
+      <View style={styles.contents} aria-hidden>
+        {children}
+      </View>
+      <Pressable
+        ref={pressRef}
+        onPress={onPress}
+        disabled={disabled}
+        accessibilityRole="button"
+        accessibilityLabel={label}
+        accessibilityHint={hint}
+        accessibilityState={state}
+        style={({ pressed }) => [styles.cover, pressed && pressedStyle]}
+        // React Native's types leave out `title`, which react-native-web turns into the tooltip.
+        {...(tooltip === undefined ? {} : { title: tooltip })}
+      />
+    </View>
+  );
+}
 
 // ---- Logo
 
@@ -171,7 +257,8 @@ export function Dot({ color, size, hollow = false }: DotProps) {
       width: size,
       height: size,
       borderRadius: size / 2,
-      ...(hollow ? { borderWidth: 2, borderColor: color } : { backgroundColor: color }),
+      // A disc has a hairline of ink round it: an amber or green mark alone is too faint on cream.
+      ...(hollow ? { borderWidth: 2, borderColor: color } : { backgroundColor: color, borderWidth: DISC_RING, borderColor: ink }),
     }),
     [color, size, hollow],
   );
@@ -243,14 +330,14 @@ export const MessageRow = memo(function MessageRow({
     );
   }
   return (
-    <Pressable
+    <NamedPressable
       onPress={onTap}
-      accessibilityRole="button"
-      accessibilityLabel={label}
-      style={({ pressed }) => [styles.row, mine && styles.mine, pressed && styles.rowPressed]}
+      label={label}
+      style={[styles.row, mine && styles.mine]}
+      pressedStyle={styles.rowPressed}
     >
       {content}
-    </Pressable>
+    </NamedPressable>
   );
 });
 
@@ -268,6 +355,8 @@ export function TableHeader() {
 
 const styles = lazyStyles({
   flex: { flex: 1 },
+  contents: { display: 'contents' },
+  cover: { ...StyleSheet.absoluteFill },
   hidden: { position: 'absolute', width: 1, height: 1, overflow: 'hidden' },
   pressed: { opacity: 0.7 },
   logo: { ...font(900), letterSpacing: -1, color: ink },

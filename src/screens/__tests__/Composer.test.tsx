@@ -3,10 +3,10 @@ import { act, fireEvent, screen, userEvent } from '@testing-library/react-native
 import { flushPromises } from '../../backend/testing';
 import { SendCode, SendResult } from '../../domain/models';
 import { SECOND } from '../../domain/time';
-import { blue, dim, green, ink, red, rule, white } from '../../ui/theme';
+import { blue, dim, greenText, ink, paper, rule, white } from '../../ui/theme';
 import { Composer } from '../local/Composer';
 
-import { connectManually, iconIn, makeBackend, renderWithApp, styleOf } from './helpers';
+import { connectManually, expectReadable, iconIn, makeBackend, renderWithApp, styleOf } from './helpers';
 
 const TWENTY = 'Hay tráfico en Reforma';
 const field = () => screen.getByPlaceholderText('Escribe un mensaje');
@@ -22,14 +22,14 @@ describe('what the composer shows for the text in the field', () => {
     ['five characters', 'hola!', '5/100', dim, 'faltan 15 caracteres', blue],
     ['nineteen characters', 'a'.repeat(19), '19/100', dim, 'faltan 1 caracteres', blue],
     ['blanks that do not count', '  calzadaaa   avenidaaa  ', '19/100', dim, 'faltan 1 caracteres', blue],
-    ['twenty characters', 'a'.repeat(20), '20/100', green, 'mín. 20 · caduca en 24 h', blue],
-    // Characters outside the basic plane count two units each: 51 of them are 102.
-    ['a pasted text over 100 units', '😀'.repeat(51), '102/100', dim, 'mín. 20 · caduca en 24 h', blue],
+    ['twenty characters', 'a'.repeat(20), '20/100', greenText, 'mín. 20 · caduca en 24 h', blue],
   ])('%s', async (_case, text, count, countColor, right, buttonFill) => {
     await renderWithApp(<Composer />);
     if (text !== '') await setup().paste(field(), text);
 
     expect(screen.getByText(count)).toHaveStyle({ color: countColor, fontSize: 12, fontWeight: '700' });
+    // the composer stands on paper: its count is text, and reads at 4.5:1
+    expectReadable(screen.getByText(count), paper);
     expect(screen.getByText(right)).toHaveStyle({ color: dim, fontSize: 12 });
     expect(styleOf(sendButton())).toMatchObject({ backgroundColor: buttonFill, width: 58, height: 48 });
     expect(iconIn(sendButton(), 'send')).toHaveStyle({ color: text === '' ? dim : white });
@@ -37,11 +37,42 @@ describe('what the composer shows for the text in the field', () => {
     else expect(sendButton()).toBeEnabled();
   });
 
-  test('the field takes at most 100 characters, in up to three lines, and sends with its key', async () => {
+  test('the field is multiline and sends with its key', async () => {
     await renderWithApp(<Composer />);
-    expect(field().props).toMatchObject({ maxLength: 100, multiline: true, returnKeyType: 'send' });
-    await setup().type(field(), 'x'.repeat(105));
-    expect(field()).toHaveDisplayValue('x'.repeat(100));
+    expect(field().props).toMatchObject({ multiline: true, returnKeyType: 'send' });
+  });
+});
+
+describe('more than 100 characters put in', () => {
+  const HEAD = 'Se cortó la luz en toda la colonia desde las ocho; ';
+  test.each([
+    // text, put in by, what the field keeps, what it says
+    ['176 characters pasted', 'paste', 'x'.repeat(176), 'x'.repeat(100), 'Sobraban 76 caracteres: el máximo es 100.'],
+    // characters outside the basic plane count two units each, and none is split in two
+    ['51 emoji pasted', 'paste', '😀'.repeat(51), '😀'.repeat(50), 'Sobraban 2 caracteres: el máximo es 100.'],
+    ['105 characters typed', 'type', 'x'.repeat(105), 'x'.repeat(100), 'Sobraba 1 carácter: el máximo es 100.'],
+  ])('%s: the field keeps the first 100 and says what was cut', async (_case, via, text, kept, notice) => {
+    await renderWithApp(<Composer />);
+    const user = setup();
+    if (via === 'paste') await user.paste(field(), text);
+    else await user.type(field(), text);
+    expect(field()).toHaveDisplayValue(kept);
+    expect(screen.getByText(notice)).toBeOnTheScreen();
+    expectReadable(screen.getByText(notice), paper);
+
+    // the next edit that fits takes the notice away
+    await fireEvent.changeText(field(), kept.slice(0, 40));
+    expect(screen.queryByText(notice)).toBeNull();
+  });
+
+  test('a paste in the middle keeps the text around it and cuts what was put in', async () => {
+    await renderWithApp(<Composer />);
+    const tail = ' y sigue igual.';
+    await fireEvent.changeText(field(), HEAD + tail);
+    const room = 100 - HEAD.length - tail.length;
+    await fireEvent.changeText(field(), HEAD + 'y'.repeat(room + 9) + tail);
+    expect(field()).toHaveDisplayValue(HEAD + 'y'.repeat(room) + tail);
+    expect(screen.getByText('Sobraban 9 caracteres: el máximo es 100.')).toBeOnTheScreen();
   });
 });
 
@@ -58,7 +89,8 @@ describe('refusals', () => {
     if (via === 'button') await fireEvent.press(sendButton());
     else await fireEvent(field(), 'submitEditing');
 
-    expect(screen.getByText(refusal)).toHaveStyle({ color: red, fontSize: 13, fontWeight: '700' });
+    expect(screen.getByText(refusal)).toHaveStyle({ fontSize: 13, fontWeight: '700' });
+    expectReadable(screen.getByText(refusal), paper);
     expect(send).not.toHaveBeenCalled();
   });
 
@@ -75,14 +107,6 @@ describe('refusals', () => {
 
     await cursor(0);
     expect(screen.queryByText(refusal)).toBeNull();
-  });
-
-  test('a text over 100 units reaches the backend and gets the length refusal', async () => {
-    await renderWithApp(<Composer />);
-    await setup().paste(field(), '😀'.repeat(51));
-    await fireEvent.press(sendButton());
-    expect(screen.getByText('El mensaje debe tener de 20 a 100 caracteres.')).toBeOnTheScreen();
-    expect(field()).toHaveDisplayValue('😀'.repeat(51));
   });
 
   test('a success empties the field; the same text again is refused, kept, and typing clears the refusal', async () => {

@@ -131,3 +131,25 @@ test('a sign-out with a sheet and a chat open brings the bare register screen; s
   expect(tab('Privados')).not.toBeSelected();
   expect(screen.queryByRole('header', { name: 'K7M2', includeHiddenElements: true })).toBeNull();
 });
+
+test('the notice shows while the service cannot be reached and goes when it is back', async () => {
+  const { backend } = await home();
+  const notice = () => screen.queryByLabelText(/^Sin conexión con el servidor/);
+  expect(notice()).toBeNull();
+  await act(() => backend.setServerStatus('sin conexión'));
+  expect(notice()).toBeOnTheScreen();
+  // on every tab, since it is the shell's
+  await fireEvent.press(tab('Oficiales'));
+  expect(notice()).toBeOnTheScreen();
+  await act(() => backend.setServerStatus('conectado'));
+  expect(notice()).toBeNull();
+});
+
+test('a session that ended brings the register screen with its reason; a new sign-in clears it', async () => {
+  const { backend } = await home();
+  await act(() => backend.signedOut('Tu sesión terminó. Vuelve a entrar.'));
+  expect(screen.getByRole('header', { name: 'ENTRA' })).toBeOnTheScreen();
+  expect(screen.getByText('Tu sesión terminó. Vuelve a entrar.')).toBeOnTheScreen();
+  await act(() => backend.signedInWith('google'));
+  expect(screen.queryByText('Tu sesión terminó. Vuelve a entrar.')).toBeNull();
+});

@@ -3,7 +3,7 @@ import { act, fireEvent, screen, userEvent, within } from '@testing-library/reac
 import { flushPromises } from '../../backend/testing';
 import type { PublicMessage } from '../../domain/models';
 import { MINUTE } from '../../domain/time';
-import { amber, blue, green, mineTint, red } from '../../ui/theme';
+import { amber, blue, green, mineTint, red, redText } from '../../ui/theme';
 import { LocalChatScreen } from '../LocalChatScreen';
 
 import {
@@ -131,7 +131,8 @@ describe('the action sheet', () => {
     for (const [label, glyph, fill, ink] of [
       ['Responder en privado', 'chat-bubble-outline', blue, '#FFFFFF'],
       ['Bloquear', 'block', '#FFFBEF', '#111111'],
-      ['Denunciar', 'outlined-flag', '#FFFBEF', red],
+      // red as text is a darker shade, to read at 4.5:1 on cream
+      ['Denunciar', 'outlined-flag', '#FFFBEF', redText],
     ] as const) {
       const button = screen.getByRole('button', { name: label });
       expect(styleOf(button)).toMatchObject({ backgroundColor: fill, borderWidth: 2, borderRadius: 4 });

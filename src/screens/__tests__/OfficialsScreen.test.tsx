@@ -4,7 +4,7 @@ import { FakeBackend } from '../../backend/FakeBackend';
 import { flushPromises, linkThrough, ManualLink } from '../../backend/testing';
 import { BackendScope } from '../../ui/BackendScope';
 import { officialIconColor, officials } from '../../ui/officials';
-import { blue, green, ink, red, violet, white, yellow } from '../../ui/theme';
+import { blue, contrastRatio, green, ink, red, violet, white, yellow } from '../../ui/theme';
 import { UiRoot } from '../../ui/UiRoot';
 import { OfficialsScreen } from '../OfficialsScreen';
 
@@ -57,10 +57,12 @@ test.each([
   [yellow, ink],
   [blue, white],
   [red, white],
-  [green, white],
-  [violet, white],
-])('an icon on %s is drawn in %s', (color, icon) => {
+  // white would be faint on these two (2.6:1 and 2.4:1)
+  [green, ink],
+  [violet, ink],
+])('an icon on %s is drawn in %s, at 3:1 or more against its fill', (color, icon) => {
   expect(officialIconColor({ color })).toBe(icon);
+  expect(contrastRatio(icon, color)).toBeGreaterThanOrEqual(3);
 });
 
 test('linked, the area officials replace the built-in ones in order, with every live notice', async () => {

@@ -5,10 +5,10 @@ import type { FakeBackend } from '../../backend/FakeBackend';
 import { ScriptedRandom } from '../../backend/testing';
 import { RequestStatus, type ChatRequest, type PrivateChat, type PrivateMessage } from '../../domain/models';
 import { HOUR, MINUTE, SECOND, type Instant } from '../../domain/time';
-import { dim, mineTint, red } from '../../ui/theme';
+import { cream, dim, mineTint, paper, redText } from '../../ui/theme';
 import { PrivateScreen } from '../PrivateScreens';
 
-import { at, makeBackend, renderWithApp, styleOf, toastText } from './helpers';
+import { at, expectReadable, makeBackend, renderWithApp, styleOf, toastText } from './helpers';
 
 // The native safe-area measurement does not run under Jest; the package's own stand-in gives zero insets.
 jest.mock(
@@ -106,12 +106,53 @@ describe('the Privados tab', () => {
 
   test.each([
     ['pending', RequestStatus.pending, 'esperando respuesta', dim],
-    ['rejected', RequestStatus.rejected, 'rechazó la solicitud', red],
+    ['rejected', RequestStatus.rejected, 'rechazó la solicitud', redText],
   ])('a %s sent request shows its state', async (_name, status, text, color) => {
     await setUp((b) => send(b, 'Q2W3', NOW - HOUR, status));
     expect(screen.getByText('ENVIADAS')).toBeOnTheScreen();
     expect(screen.getByText('Q2W3')).toBeOnTheScreen();
     expect(styleOf(screen.getByText(text)).color).toBe(color);
+    expectReadable(screen.getByText(text), cream);
+  });
+
+  test.each([
+    [
+      'asked twice, refused then accepted: only the chat',
+      (b: FakeBackend) => {
+        send(b, 'X3W6', NOW - 2 * HOUR, RequestStatus.rejected);
+        send(b, 'X3W6', NOW - HOUR, RequestStatus.accepted);
+        addChat(b, 'X3W6', NOW - HOUR + MINUTE);
+      },
+      [],
+      ['Conversación con X3W6'],
+    ],
+    [
+      'asked twice, refused then waiting: the newest request only',
+      (b: FakeBackend) => {
+        send(b, 'X3W6', NOW - 2 * HOUR, RequestStatus.rejected);
+        send(b, 'X3W6', NOW - HOUR, RequestStatus.pending);
+      },
+      [['X3W6', 'esperando respuesta']],
+      [],
+    ],
+    [
+      'a chat with one person leaves another person\'s refusal in place',
+      (b: FakeBackend) => {
+        send(b, 'Q2W3', NOW - HOUR, RequestStatus.rejected);
+        addChat(b, 'X3W6', NOW - HOUR);
+      },
+      [['Q2W3', 'rechazó la solicitud']],
+      ['Conversación con X3W6'],
+    ],
+  ] as const)('one current state per person: %s', async (_case, fill, sent, chats) => {
+    await setUp(fill);
+    const states = screen
+      .queryAllByText(/^(esperando respuesta|rechazó la solicitud)$/)
+      .map((t) => t.props.children as string);
+    expect(states).toEqual(sent.map(([, state]) => state));
+    for (const [code] of sent) expect(screen.getByText(code)).toBeOnTheScreen();
+    const rows = screen.queryAllByRole('button', { name: /^Conversación con / });
+    expect(rows.map((b) => b.props.accessibilityLabel)).toEqual(chats);
   });
 
   test('a rejected sent request leaves the sent box at 24 hours old', async () => {
@@ -180,7 +221,8 @@ describe('one conversation', () => {
     await fireEvent.changeText(input, '    ');
     await fireEvent.press(screen.getByRole('button', { name: 'ENVIAR' }));
     const refusal = screen.getByText('Escribe algo.');
-    expect(styleOf(refusal)).toMatchObject({ color: red, fontWeight: '700' });
+    expect(styleOf(refusal)).toMatchObject({ fontWeight: '700' });
+    expectReadable(refusal, paper);
 
     await fireEvent.changeText(input, '    ya');
     expect(screen.getByText('Escribe algo.')).toBeOnTheScreen();
@@ -228,7 +270,8 @@ describe('one conversation', () => {
 
     await fireEvent.press(screen.getByRole('button', { name: 'Opciones del chat' }));
     const report = screen.getByRole('menuitem', { name: 'Denunciar' });
-    expect(styleOf(within(report).getByText('Denunciar')).color).toBe(red);
+    expect(styleOf(within(report).getByText('Denunciar')).color).toBe(redText);
+    expectReadable(within(report).getByText('Denunciar'), cream);
     await fireEvent.press(report);
     expect(toastText()).toBe('Denuncia enviada a revisión.');
     expect(backend.reports).toHaveLength(1);

@@ -5,7 +5,7 @@ import { Deferred, flushPromises } from '../../backend/testing';
 import type { SignInProvider } from '../../domain/models';
 import { MurvoApp } from '../../main';
 import { AuthScope, type AuthActions } from '../../ui/AuthScope';
-import { blue, cream, ink, red, rule, white } from '../../ui/theme';
+import { blue, cream, ink, redText, rule, white } from '../../ui/theme';
 import { RegisterScreen } from '../RegisterScreen';
 
 import { makeBackend, renderWithApp, styleOf } from './helpers';
@@ -95,7 +95,7 @@ test.each([
     expect(auth.signIn).toHaveBeenCalledTimes(1);
 
     await answer(attempts[0]!.answer, OPEN_FAILED);
-    expect(styleOf(screen.getByText(OPEN_FAILED))).toMatchObject({ color: red, fontWeight: '700' });
+    expect(styleOf(screen.getByText(OPEN_FAILED))).toMatchObject({ color: redText, fontWeight: '700' });
     expect(google()).toBeEnabled();
     expect(apple()).toBeEnabled();
     expect(screen.getByRole('header', { name: 'ENTRA' })).toBeOnTheScreen();

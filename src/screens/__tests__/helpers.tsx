@@ -10,6 +10,7 @@ import type { PublicMessage } from '../../domain/models';
 import { fromLocal, fromMillis, toMillis, type Duration, type Instant } from '../../domain/time';
 import { BackendScope } from '../../ui/BackendScope';
 import { PageLinksScope, type PageLinks } from '../../ui/navigation';
+import { contrastRatio } from '../../ui/theme';
 import { UiRoot } from '../../ui/UiRoot';
 import { MeScreen } from '../MeScreen';
 
@@ -137,4 +138,12 @@ export function iconIn(container: Parameters<typeof within>[0], fontName: string
   const code = (MaterialIcons.getRawGlyphMap() as Record<string, number>)[fontName];
   if (code === undefined) throw new Error(`no glyph named ${fontName}`);
   return within(container).getByText(String.fromCodePoint(code), { includeHiddenElements: true });
+}
+
+/** Fails unless the element's text colour reads at `min`:1 or more on `background` (4.5 for body text). */
+export function expectReadable(el: { props: { style?: unknown } }, background: string, min = 4.5): void {
+  const color = String(styleOf(el).color);
+  expect(`${color} on ${background}: ${contrastRatio(color, background) >= min}`).toBe(
+    `${color} on ${background}: true`,
+  );
 }

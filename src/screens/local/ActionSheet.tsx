@@ -6,7 +6,7 @@ import { hhmm } from '../../domain/rules';
 import type { FakeBackend } from '../../ui/BackendScope';
 import { Icon, type IconName } from '../../ui/icons';
 import { showSheet } from '../../ui/sheet';
-import { bandColor, blue, cream, font, ink, inkBox, red, space, textSize, white } from '../../ui/theme';
+import { bandColor, blue, cream, font, ink, inkBox, redText, space, textSize, white } from '../../ui/theme';
 import { toast } from '../../ui/toast';
 import { DimText, Dot } from '../../ui/widgets';
 
@@ -73,7 +73,7 @@ function ActionSheet({ backend, message, close }: ActionSheetProps) {
           label="Denunciar"
           icon="flag_outlined"
           background={cream}
-          foreground={red}
+          foreground={redText}
           onPress={run(() => {
             backend.report(message);
             return 'Mensaje oculto y enviado a revisión.';

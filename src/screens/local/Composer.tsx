@@ -1,4 +1,4 @@
-import { memo, useCallback, useEffect, useRef, useState, type ComponentRef } from 'react';
+import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState, type ComponentRef } from 'react';
 import {
   Platform,
   Pressable,
@@ -6,7 +6,7 @@ import {
   Text,
   TextInput,
   View,
-  type TextInputContentSizeChangeEvent,
+  type HostInstance,
   type TextInputSelectionChangeEvent,
 } from 'react-native';
 
@@ -19,16 +19,17 @@ import {
   blue,
   dim,
   font,
-  green,
+  greenText,
   ink,
   inkBox,
-  red,
+  redText,
   rule,
   space,
   textSize,
   theme,
   white,
 } from '../../ui/theme';
+import { useToastClearance } from '../../ui/toast';
 import { DimText } from '../../ui/widgets';
 
 const TICK_MS = 1000;
@@ -36,7 +37,8 @@ const TICK_MS = 1000;
 const LINE = 20;
 // The theme's 14 px of vertical padding counts the 2 px border in; React Native adds the border outside.
 const FIELD_PAD = space.xl - 2;
-const FIELD_CHROME = 2 * FIELD_PAD + 2 * 2;
+const FIELD_BORDERS = 2 * 2;
+const FIELD_CHROME = 2 * FIELD_PAD + FIELD_BORDERS;
 const FIELD_MIN = LINE + FIELD_CHROME;
 const FIELD_MAX = 3 * LINE + FIELD_CHROME;
 
@@ -59,17 +61,57 @@ function selectionNow(field: unknown, reported: Selection | null): Selection | n
 
 const shortBy = (n: number): string => `Te faltan ${PUBLIC_MIN - n} caracteres: el mínimo es ${PUBLIC_MIN}.`;
 
+/** Says that `cut` characters of what was put in did not fit. */
+export const overBy = (cut: number): string =>
+  cut === 1
+    ? `Sobraba 1 carácter: el máximo es ${PUBLIC_MAX}.`
+    : `Sobraban ${cut} caracteres: el máximo es ${PUBLIC_MAX}.`;
+
+export interface Fitted {
+  readonly text: string;
+  /** UTF-16 units of what was put in that did not fit. */
+  readonly cut: number;
+}
+
+/**
+ * Fits the edit from `before` to `after` into `max` UTF-16 units: the text around the edit stays,
+ * what was put in keeps its head as far as there is room, never splitting a character in two.
+ */
+export function fitEdit(before: string, after: string, max: number): Fitted {
+  if (after.length <= max) return { text: after, cut: 0 };
+  let head = 0;
+  const shorter = Math.min(before.length, after.length);
+  while (head < shorter && before[head] === after[head]) head++;
+  let tail = 0;
+  while (
+    tail < shorter - head &&
+    before[before.length - 1 - tail] === after[after.length - 1 - tail]
+  )
+    tail++;
+  const put = after.slice(head, after.length - tail);
+  const room = Math.max(0, max - head - tail);
+  let kept = put.slice(0, room);
+  const last = kept.charCodeAt(kept.length - 1);
+  if (last >= 0xd800 && last <= 0xdbff) kept = kept.slice(0, -1);
+  return { text: after.slice(0, head) + kept + after.slice(after.length - tail), cut: put.length - kept.length };
+}
+
 /** Where the user writes a public message: live count, wait while barred, refusals in red. */
 export const Composer = memo(function Composer() {
   const backend = useBackend();
-  const [text, setText] = useState('');
+  // The draft lives in the backend, which keeps it on the device: a reload gives it back.
+  const [text, setText] = useState(() => backend.draft);
   const [_error, setError] = useState<string | null>(null);
   const { busy: _sending, run, isBusy, isMounted } = useBusyAction();
   const [, setTick] = useState(0);
+  // What an edit lost to the length limit; stays until the next edit.
+  const [notice, setNotice] = useState<string | null>(null);
   const [focused, setFocused] = useState(false);
-  const [contentHeight, setContentHeight] = useState(0);
+  const [webHeight, setWebHeight] = useState(FIELD_MIN);
+  const box = useRef<HostInstance>(null);
+  const keepClear = useToastClearance(box);
   // Read by `_send`, which may run before the state of the last keystroke has rendered.
-  const textRef = useRef('');
+  const textRef = useRef(backend.draft);
   const fieldRef = useRef<ComponentRef<typeof TextInput>>(null);
   const selectionRef = useRef<Selection | null>(null);
   // The cursor when the refusal was shown: a report of that same place is no move of the cursor.
@@ -83,11 +125,26 @@ export const Composer = memo(function Composer() {
   }, []);
 
   const edit = useCallback((next: string) => {
-    textRef.current = next;
+    const fitted = fitEdit(textRef.current, next, PUBLIC_MAX);
+    textRef.current = fitted.text;
     refusedAt.current = null;
-    setText(next);
+    setText(fitted.text);
     setError(null);
-  }, []);
+    setNotice(fitted.cut > 0 ? overBy(fitted.cut) : null);
+    backend.setDraft(fitted.text);
+  }, [backend]);
+
+  // A web textarea neither grows nor shrinks by itself: measure it at its smallest for each text.
+  useLayoutEffect(() => {
+    if (Platform.OS !== 'web') return;
+    const node = fieldRef.current as unknown as HTMLTextAreaElement | null;
+    if (!node || typeof node.scrollHeight !== 'number' || !node.style) return;
+    const was = node.style.height;
+    node.style.height = `${FIELD_MIN}px`;
+    const needed = node.scrollHeight + FIELD_BORDERS;
+    node.style.height = was;
+    setWebHeight(Math.min(FIELD_MAX, Math.max(FIELD_MIN, needed)));
+  }, [text]);
 
   const onSelection = useCallback((e: TextInputSelectionChangeEvent) => {
     const selection = e.nativeEvent.selection;
@@ -130,10 +187,6 @@ export const Composer = memo(function Composer() {
 
   const onSend = useCallback(() => void _send(backend), [_send, backend]);
 
-  const onContentSize = useCallback(
-    (e: TextInputContentSizeChangeEvent) => setContentHeight(e.nativeEvent.contentSize.height),
-    [],
-  );
 
   const until = backend.blockedUntil;
   const barred = until !== null;
@@ -151,16 +204,14 @@ export const Composer = memo(function Composer() {
 
   const field = theme.textField;
   // A web textarea does not grow by itself; native fields do, up to their maxHeight.
-  const webHeight =
-    Platform.OS === 'web'
-      ? { height: text === '' ? FIELD_MIN : Math.min(FIELD_MAX, Math.max(FIELD_MIN, contentHeight + 4)) }
-      : null;
+  const sized = Platform.OS === 'web' ? { height: webHeight } : null;
+  const said = _error ?? notice;
 
   return (
-    <View style={styles.composer}>
-      {_error !== null ? (
+    <View ref={box} onLayout={keepClear} style={styles.composer}>
+      {said !== null ? (
         <Text style={styles.error} accessibilityLiveRegion="polite">
-          {_error}
+          {said}
         </Text>
       ) : null}
       <View style={styles.inputRow}>
@@ -172,7 +223,6 @@ export const Composer = memo(function Composer() {
           placeholder="Escribe un mensaje"
           placeholderTextColor={field.placeholderTextColor}
           accessibilityLabel="Escribe un mensaje"
-          maxLength={PUBLIC_MAX}
           multiline
           returnKeyType="send"
           enterKeyHint="send"
@@ -180,8 +230,7 @@ export const Composer = memo(function Composer() {
           onSubmitEditing={onSend}
           onFocus={() => setFocused(true)}
           onBlur={() => setFocused(false)}
-          onContentSizeChange={Platform.OS === 'web' ? onContentSize : undefined}
-          style={[field.idle, focused && field.focused, styles.field, webHeight]}
+          style={[field.idle, focused && field.focused, styles.field, sized]}
         />
         <Pressable
           onPress={canSend ? onSend : undefined}
@@ -212,7 +261,7 @@ export const Composer = memo(function Composer() {
 
 const styles = StyleSheet.create({
   composer: { paddingHorizontal: space.gutter, paddingTop: space.l, paddingBottom: space.s },
-  error: { ...font(700), fontSize: textSize.small, color: red, marginBottom: space.s },
+  error: { ...font(700), fontSize: textSize.small, color: redText, marginBottom: space.s },
   inputRow: { flexDirection: 'row', alignItems: 'flex-end' },
   field: {
     ...font(500),
@@ -229,7 +278,7 @@ const styles = StyleSheet.create({
   plane: { transform: [{ rotate: '-0.45rad' }] },
   status: { flexDirection: 'row', alignItems: 'center', marginTop: space.xxs },
   count: { ...font(700), fontSize: textSize.caption },
-  valid: { color: green },
+  valid: { color: greenText },
   invalid: { color: dim },
   hint: { flex: 1, textAlign: 'right', marginLeft: space.m },
 });

@@ -1,5 +1,5 @@
 import { memo, useState } from 'react';
-import { Pressable, StyleSheet, useWindowDimensions, View } from 'react-native';
+import { Platform, Pressable, StyleSheet, useWindowDimensions, View } from 'react-native';
 
 import { localFields } from '../../domain/time';
 import { useBackend } from '../../ui/BackendScope';
@@ -8,6 +8,7 @@ import { blue, ink, inkBox, SHORT_SCREEN, space, yellow } from '../../ui/theme';
 import { Dot, LabelBar } from '../../ui/widgets';
 
 const PER_PAGE = 2;
+const DOT_ROOM = 5;
 const MINUTES_PER_STEP = 5;
 const STEPS_PER_HOUR = 60 / MINUTES_PER_STEP;
 
@@ -15,6 +16,12 @@ const STEPS_PER_HOUR = 60 / MINUTES_PER_STEP;
 function pageAt(hour: number, minute: number, pages: number): number {
   if (pages <= 0) return 0;
   return (hour * STEPS_PER_HOUR + Math.floor(minute / MINUTES_PER_STEP)) % pages;
+}
+
+/** The dot of the page on show; the web's ARIA gives a button no selected state, but a current one. */
+function shownProps(shown: boolean): object {
+  if (Platform.OS !== 'web') return { accessibilityState: { selected: shown } };
+  return shown ? { 'aria-current': 'true' } : {};
 }
 
 /**
@@ -41,7 +48,7 @@ export const Featured = memo(function Featured() {
           hitSlop={8}
           accessibilityRole="button"
           accessibilityLabel={`Página ${i + 1} de destacados`}
-          accessibilityState={{ selected: i === page }}
+          {...shownProps(i === page)}
           style={styles.dot}
         >
           <Dot color={blue} size={11} hollow={i !== page} />
@@ -70,6 +77,8 @@ export const Featured = memo(function Featured() {
 
 const styles = StyleSheet.create({
   dots: { flexDirection: 'row', alignItems: 'center' },
-  dot: { marginLeft: space.xxs },
+  // Room round the dot for the keyboard's ring and the white line inside it (3 + 2 px), the dots
+  // themselves still 4 px apart.
+  dot: { marginLeft: space.xxs - DOT_ROOM, padding: DOT_ROOM, borderRadius: 999 },
   topLine: { borderTopWidth: 2, borderTopColor: ink },
 });

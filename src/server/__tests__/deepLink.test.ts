@@ -9,6 +9,7 @@ import { passSignInPage, until } from '../../../test-support/people';
 import { FakeBackend } from '../../backend/FakeBackend';
 import type { SignInProvider } from '../../domain/models';
 import { Auth, completeFromLink } from '../auth';
+import { SignInNotice } from '../../backend/texts';
 import { currentSession } from '../client';
 import { Server } from '../server';
 
@@ -96,4 +97,15 @@ test.each([
   await new Promise((r) => setTimeout(r, 300));
   expect(backend.provider).toBeNull();
   expect(currentSession()).toBeNull();
+});
+
+test.each([
+  ['a code the service never gave', 'murvo://login-callback?code=nunca-dado-0123456789'],
+  ['the provider’s refusal', 'murvo://login-callback?error=access_denied'],
+])(`${Platform.OS}: a return with %s says the sign-in did not complete`, async (_what, url) => {
+  const backend = await startApp();
+  for (const listener of urlListeners) listener({ url });
+  await until('the notice', () => backend.signInNotice !== null);
+  expect(backend.signInNotice).toBe(SignInNotice.returnFailed);
+  expect(backend.provider).toBeNull();
 });

@@ -55,7 +55,7 @@ test('on the register screen and on the bare home shell the back button leaves t
   expect(screen.getByRole('tab', { name: 'Local' })).toBeSelected();
 });
 
-test('back closes the menu, then the page, then leaves: one layer per press, the tab kept', async () => {
+test('back closes the menu, then the page, then goes to Local, then leaves: one step per press', async () => {
   await home();
   await fireEvent.press(screen.getByRole('tab', { name: 'Privados' }));
   await fireEvent.press(screen.getByRole('button', { name: 'Conversación con K7M2' }));
@@ -71,6 +71,10 @@ test('back closes the menu, then the page, then leaves: one layer per press, the
   expect(screen.getByRole('tab', { name: 'Privados' })).toBeSelected();
   expect(exits).not.toHaveBeenCalled();
 
+  // Away from Local, back goes there first; only from Local does it leave.
+  await pressBack();
+  expect(screen.getByRole('tab', { name: 'Local' })).toBeSelected();
+  expect(exits).not.toHaveBeenCalled();
   await pressBack();
   expect(exits).toHaveBeenCalledTimes(1);
 });
