@@ -317,7 +317,7 @@ export class SupabaseChat implements ChatLink {
   }
 
   private async rpcObject(fn: string, args?: Record<string, unknown>): Promise<Record<string, unknown>> {
-    const { data, error } = await this._db.rpc(fn, args);
+    const { data, error } = await withSession(() => this._db.rpc(fn, args));
     if (error) fail(fn, error);
     return objectOf(data, fn);
   }
@@ -382,7 +382,7 @@ export class SupabaseChat implements ChatLink {
   }
 
   async privateVersion(): Promise<string> {
-    const { data, error } = await this._db.rpc('private_version', {}, { get: true });
+    const { data, error } = await withSession(() => this._db.rpc('private_version', {}, { get: true }));
     if (error) fail('private_version', error);
     return String(data);
   }
