@@ -47,6 +47,10 @@ function keepsJoiner(text: string, index: number): boolean {
   );
 }
 
+const JOINER = /\u200d/g;
+const strayJoiner = (joiner: string, index: number, whole: string) =>
+  keepsJoiner(whole, index) ? joiner : '';
+
 export const ChatRules = {
   /**
    * Drops what draws nothing or misleads (controls, format and bidi characters, fillers, lone
@@ -58,10 +62,10 @@ export const ChatRules = {
       .replace(INVISIBLE_RUN, '')
       .replace(LEADING_SELECTORS, '')
       .replace(LONE_SELECTORS, '$1')
-      .replace(/\u200d/g, (joiner: string, index: number, whole: string) =>
-        keepsJoiner(whole, index) ? joiner : '',
-      )
-      .replace(ATTACHED_RUN, '$1');
+      .replace(JOINER, strayJoiner)
+      .replace(ATTACHED_RUN, '$1')
+      // the bound may have taken the VS16 that a joiner stood on
+      .replace(JOINER, strayJoiner);
     const joined = cleaned.replace(SPACE_RUN, ' ');
     const start = joined.startsWith(' ') ? 1 : 0;
     const end = joined.endsWith(' ') && joined.length > start ? joined.length - 1 : joined.length;

@@ -55,7 +55,11 @@ function referenceClean(text: string): string {
     run = isAttached(cp) ? run + 1 : 0;
     return run <= MAX_ATTACHED;
   });
-  return bounded.map((cp) => String.fromCodePoint(cp)).join('');
+  // The bound may drop the VS16 a joiner stood on; such a joiner goes too.
+  const rejoined = bounded.filter(
+    (cp, i) => cp !== ZWJ || bounded[i - 1] === 0xfe0f || isPictograph(bounded[i - 1]!),
+  );
+  return rejoined.map((cp) => String.fromCodePoint(cp)).join('');
 }
 
 /** Cleans, then trims and joins the words with one blank, one code unit at a time. */
@@ -110,6 +114,13 @@ const RUNS = { numRuns: 1500 };
 test('the blank set is exactly tab, the line breaks and the space separators', () => {
   for (const blank of ALL_BLANKS) expect(ChatRules.normalize(`a${blank}b`)).toBe('a b');
   for (const other of NOT_BLANKS) expect(ChatRules.normalize(`a${other}b`)).not.toBe('a b');
+});
+
+test('a joiner whose VS16 the bound on marks drops goes with it, so a second pass changes nothing', () => {
+  const text = '\u20e3\u20e3\u0301\u20e3\ufe0f\u200d😀a';
+  const once = ChatRules.normalize(text);
+  expect(once).toBe('\u20e3\u20e3\u0301\u20e3😀a');
+  expect(ChatRules.normalize(once)).toBe(once);
 });
 
 test('normalize matches the reference on any text and changes nothing the second time', async () => {
