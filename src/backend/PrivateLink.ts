@@ -72,7 +72,9 @@ export class PrivateLink {
     return this.step(async () => {
       const answer = await link.requestChat(id);
       if (isRefusal(answer)) return requestRefusal(answer.refused, code);
-      this.side.requests.push(answer.request);
+      // a state read that landed meanwhile may hold it already
+      if (!this.side.requests.some((r) => r.id === answer.request.id))
+        this.side.requests.push(answer.request);
       return null;
     });
   }
@@ -90,7 +92,11 @@ export class PrivateLink {
       const at = requests.findIndex((r) => r.id === id);
       if (at >= 0) requests[at] = answer.request;
       else requests.push(answer.request);
-      if (answer.chat !== null) this.side.replaceAll(requests, [...this.side.chats, shownChat(answer.chat)]);
+      const chat = answer.chat;
+      if (chat !== null) {
+        const others = this.side.chats.filter((c) => c.id !== chat.id);
+        this.side.replaceAll(requests, [...others, shownChat(chat)]);
+      }
       return null;
     });
   }
@@ -107,7 +113,11 @@ export class PrivateLink {
       }
       // the held chat of that id, which a state read may have put in place of the one on screen
       const held = this.side.chats.find((c) => c.id === chat.id) ?? chat;
-      held.messages.push(shown(answer.message));
+      const mine = shown(answer.message);
+      const known = held.messages.some(
+        (m) => m.authorCode === mine.authorCode && m.createdAt === mine.createdAt,
+      );
+      if (!known) held.messages.push(mine);
       return null;
     });
   }

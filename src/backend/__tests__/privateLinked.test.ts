@@ -243,6 +243,42 @@ describe('the poll', () => {
     expect(b.chatWith(PEER)!.messages.map((m) => m.body)).toEqual(['hola']);
     expect(link.stateReads).toHaveLength(3);
   });
+
+  // A read that starts once the service has a step's result and lands before the step's own answer.
+  test('a step the state read already holds shows once: a request, an accepted chat, a message', async () => {
+    const sentReq = req({ id: '11', toCode: 'AAAA' });
+    const asked = { ...message, id: '43', authorCode: 'AAAA' };
+    const incoming = req({ id: '8', fromCode: PEER, toCode: ME });
+    const accepted = { ...incoming, status: RequestStatus.accepted };
+    const { b, link } = await linked(state({ requests: [incoming] }));
+    // a pending request keeps the poll reading the state in full
+    await tick();
+    expect(link.stateReads).toHaveLength(2);
+
+    const request = b.requestChat('AAAA', asked.body, asked.id);
+    b.accept(b.incoming[0]!);
+    const said = { authorCode: ME, body: 'hola', createdAt: T0 + SECOND };
+    await answerState(
+      link,
+      state({ version: '2', requests: [accepted, sentReq], chats: [linkedChat({ messages: [] })] }),
+    );
+    link.chatAsks[0]!.answer.resolve({ request: sentReq });
+    link.chatAnswers[0]!.answer.resolve({ request: accepted, chat: linkedChat() });
+    await request;
+    await flushPromises();
+    expect(b.outgoing.map((r) => r.id)).toEqual(['11']);
+    expect(b.activeChats.map((c) => c.id)).toEqual(['CHATK7M2AB']);
+
+    await tick();
+    const sent = b.sendPrivate(b.chatWith(PEER)!, 'hola');
+    await answerState(
+      link,
+      state({ version: '3', requests: [accepted, sentReq], chats: [linkedChat({ messages: [said] })] }),
+    );
+    link.privateSends[0]!.answer.resolve({ message: said });
+    await sent;
+    expect(b.chatWith(PEER)!.messages.map((m) => m.body)).toEqual(['hola']);
+  });
 });
 
 describe('blocks, reports and the link ending', () => {
