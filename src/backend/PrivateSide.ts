@@ -146,7 +146,25 @@ export class PrivateSide {
     const now = this.host.now;
     return this.requests.filter(
       (r) =>
-        r.fromCode === me && r.status !== RequestStatus.accepted && !ChatRules.isExpired(r.createdAt, now),
+        r.fromCode === me &&
+        r.status !== RequestStatus.accepted &&
+        !ChatRules.isExpired(r.createdAt, now) &&
+        (r.status === RequestStatus.pending || !this.pastRejection(r)),
+    );
+  }
+
+  /** A rejection the two went past: a later request between them, or a chat now open. */
+  private pastRejection(rejected: ChatRequest): boolean {
+    const peer = rejected.toCode;
+    return (
+      this.chatWith(peer) !== null ||
+      this.requests.some(
+        (r) =>
+          r !== rejected &&
+          r.createdAt > rejected.createdAt &&
+          ((r.fromCode === rejected.fromCode && r.toCode === peer) ||
+            (r.fromCode === peer && r.toCode === rejected.fromCode)),
+      )
     );
   }
 
