@@ -116,6 +116,13 @@ interface IncomingRowProps {
 
 function IncomingRow({ request, backend, now }: IncomingRowProps) {
   const code = request.fromCode;
+  // an answer the service did not take says why; the row stays for another try
+  const answer = (accept: boolean) => {
+    const sent = accept ? backend.accept(request) : backend.reject(request);
+    void sent?.then((refusal) => {
+      if (refusal !== null) toast(refusal);
+    });
+  };
   return (
     <View style={[styles.entry, styles.line]}>
       <Text style={styles.asks}>
@@ -126,7 +133,7 @@ function IncomingRow({ request, backend, now }: IncomingRowProps) {
         <RetroButton
           label="ACEPTAR"
           accessibilityLabel={`ACEPTAR ${code}`}
-          onTap={() => backend.accept(request)}
+          onTap={() => answer(true)}
           background={blue}
           foreground={white}
         />
@@ -134,7 +141,7 @@ function IncomingRow({ request, backend, now }: IncomingRowProps) {
         <RetroButton
           label="RECHAZAR"
           accessibilityLabel={`RECHAZAR ${code}`}
-          onTap={() => backend.reject(request)}
+          onTap={() => answer(false)}
           background={cream}
           foreground={ink}
         />

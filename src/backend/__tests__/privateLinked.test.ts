@@ -127,6 +127,16 @@ describe('requests while linked', () => {
     expect(b.requests).toEqual([]);
   });
 
+  test('an answer that does not reach the service says so and leaves the request waiting', async () => {
+    const { b, link } = await linked(state({ requests: [req({ id: '8', fromCode: PEER, toCode: ME })] }));
+    const accepted = b.accept(b.incoming[0]!);
+    const rejected = b.reject(b.incoming[0]!);
+    for (const a of link.chatAnswers) a.answer.reject(new Error('offline'));
+    await expect(accepted).resolves.toBe(SERVICE_REFUSALS.network);
+    await expect(rejected).resolves.toBe(SERVICE_REFUSALS.network);
+    expect(b.incoming.map((r) => r.status)).toEqual([RequestStatus.pending]);
+  });
+
   test('accept and reject answer through the service; the accepted chat opens', async () => {
     const incoming = [
       req({ id: '8', fromCode: PEER, toCode: ME }),
