@@ -45,6 +45,8 @@ export class PrivateLink {
   // Bumped by every change a step of ours makes: a state read that started before it is stale.
   private changes = 0;
   private reading: Promise<void> | null = null;
+  // Answers on their way, by request.
+  private readonly answering = new Map<string, Promise<string | null>>();
 
   constructor(
     private readonly host: PrivateHost,
@@ -82,7 +84,10 @@ export class PrivateLink {
   answer(link: ChatLink, request: ChatRequest, accept: boolean): Promise<string | null> {
     const id = request.id;
     if (id === undefined) return Promise.resolve(SERVICE_REFUSALS.failed);
-    return this.step(async () => {
+    // A second tap while the first answer is on its way is the same answer, not a refused one.
+    const busy = this.answering.get(id);
+    if (busy !== undefined) return busy;
+    const sent = this.step(async () => {
       const answer = await link.answerChat(id, accept);
       if (isRefusal(answer)) {
         void this.load();
@@ -98,7 +103,9 @@ export class PrivateLink {
         this.side.replaceAll(requests, [...others, shownChat(chat)]);
       }
       return null;
-    });
+    }).finally(() => this.answering.delete(id));
+    this.answering.set(id, sent);
+    return sent;
   }
 
   sendPrivate(link: ChatLink, chat: PrivateChat, text: string): string | Promise<string | null> {

@@ -127,12 +127,28 @@ describe('requests while linked', () => {
     expect(b.requests).toEqual([]);
   });
 
+  test('a second tap on ACEPTAR while the first is on its way sends nothing more and says nothing', async () => {
+    const incoming = req({ id: '8', fromCode: PEER, toCode: ME });
+    const { b, link } = await linked(state({ requests: [incoming] }));
+    const first = b.accept(b.incoming[0]!);
+    const second = b.accept(b.incoming[0]!);
+    expect(link.chatAnswers).toHaveLength(1);
+    link.chatAnswers[0]!.answer.resolve({
+      request: { ...incoming, status: RequestStatus.accepted },
+      chat: linkedChat(),
+    });
+    await expect(first).resolves.toBeNull();
+    await expect(second).resolves.toBeNull();
+    expect(b.chatWith(PEER)).not.toBeNull();
+  });
+
   test('an answer that does not reach the service says so and leaves the request waiting', async () => {
     const { b, link } = await linked(state({ requests: [req({ id: '8', fromCode: PEER, toCode: ME })] }));
     const accepted = b.accept(b.incoming[0]!);
-    const rejected = b.reject(b.incoming[0]!);
-    for (const a of link.chatAnswers) a.answer.reject(new Error('offline'));
+    link.chatAnswers[0]!.answer.reject(new Error('offline'));
     await expect(accepted).resolves.toBe(SERVICE_REFUSALS.network);
+    const rejected = b.reject(b.incoming[0]!);
+    link.chatAnswers[1]!.answer.reject(new Error('offline'));
     await expect(rejected).resolves.toBe(SERVICE_REFUSALS.network);
     expect(b.incoming.map((r) => r.status)).toEqual([RequestStatus.pending]);
   });
