@@ -22,9 +22,15 @@ export interface PrivateHost {
 
 const isRefusal = (answer: object): answer is Refusal => 'refused' in answer;
 
-/** A service message as the screens show it: one that did not open says so. */
+/** Whether an opened text is one the app sends: normalised and of a private message's length. */
+function sendable(body: string): boolean {
+  return ChatRules.normalize(body) === body && ChatRules.validatePrivate(body) === null;
+}
+
+/** A service message as the screens show it: one that did not open, or that no app sends, says so. */
 function shown(message: LinkedMessage): PrivateMessage {
-  return { authorCode: message.authorCode, createdAt: message.createdAt, body: message.body ?? UNREADABLE };
+  const body = message.body !== null && sendable(message.body) ? message.body : UNREADABLE;
+  return { authorCode: message.authorCode, createdAt: message.createdAt, body };
 }
 
 function shownChat(chat: LinkedChat): PrivateChat {

@@ -229,6 +229,24 @@ describe('messages while linked', () => {
     );
     expect(b.chatWith(PEER)!.messages.map((m) => m.body)).toEqual(['hola', UNREADABLE]);
   });
+
+  // The service cannot judge a sealed text: a changed app of the peer's could seal anything.
+  test('a text that opens but that no app could have sent shows as unreadable too', async () => {
+    const bodies = ['x'.repeat(100), 'x'.repeat(101), 'dos\nlíneas', '  espacios  ', '', 'a\u200bb'];
+    const { b } = await linked(
+      state({
+        chats: [
+          linkedChat({
+            messages: bodies.map((body, i) => ({ authorCode: PEER, body, createdAt: T0 + i * SECOND })),
+          }),
+        ],
+      }),
+    );
+    expect(b.chatWith(PEER)!.messages.map((m) => m.body)).toEqual([
+      'x'.repeat(100),
+      ...bodies.slice(1).map(() => UNREADABLE),
+    ]);
+  });
 });
 
 describe('the poll', () => {
