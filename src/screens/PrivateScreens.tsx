@@ -227,12 +227,14 @@ function OpenChat({ backend, chat }: OpenChatProps) {
   const peer = chat.peerCode;
   const field = theme.textField;
 
-  const settle = (refusal: string | null) => {
-    setError(refusal);
-    if (refusal === null) setText('');
-  };
   const _send = () => {
-    const refusal = backend.sendPrivate(chat, text);
+    const sent = text;
+    // a send answered later clears only its own text, never what was typed meanwhile
+    const settle = (refusal: string | null) => {
+      setError(refusal);
+      if (refusal === null) setText((now) => (now === sent ? '' : now));
+    };
+    const refusal = backend.sendPrivate(chat, sent);
     if (refusal instanceof Promise) void refusal.then(settle);
     else settle(refusal);
   };
