@@ -116,3 +116,18 @@ test('a rejection stops showing once the two are past it: a later request betwee
   expect(side.outgoing).toEqual([other]);
   expect(host.notified).toBe(0);
 });
+
+test('a chat with someone the user blocks never shows, also when a state read brings it back', () => {
+  const { side, blocked } = makeSide();
+  side.open({ fromCode: PEER, toCode: 'ME22', createdAt: T0, quote: QUOTE, status: RequestStatus.pending });
+  const chat = side.chatWith(PEER)!;
+  blocked.add(PEER);
+  // the service had not heard of the block yet (sent while offline) and still lists the chat
+  side.replaceAll([], [chat]);
+  expect([side.chatWith(PEER), side.chatById(chat.id), side.activeChats, side.busy]).toEqual([
+    null,
+    null,
+    [],
+    false,
+  ]);
+});
