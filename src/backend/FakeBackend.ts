@@ -438,24 +438,21 @@ export class FakeBackend {
     return this.side.requestChat(code, quote);
   }
 
-  accept(request: ChatRequest): void {
+  /** While linked, the service's answer: null, or why the answer did not go through. */
+  accept(request: ChatRequest): Promise<string | null> | null {
     const link = this.link;
-    if (link !== null) {
-      void this.privateLink.answer(link, request, true);
-      return;
-    }
+    if (link !== null) return this.privateLink.answer(link, request, true);
     this._accept(request);
     this.notify();
+    return null;
   }
 
-  reject(request: ChatRequest): void {
+  reject(request: ChatRequest): Promise<string | null> | null {
     const link = this.link;
-    if (link !== null) {
-      void this.privateLink.answer(link, request, false);
-      return;
-    }
+    if (link !== null) return this.privateLink.answer(link, request, false);
     this.side.reject(request);
     this.notify();
+    return null;
   }
 
   _accept(request: ChatRequest): void {

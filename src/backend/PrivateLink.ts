@@ -22,9 +22,15 @@ export interface PrivateHost {
 
 const isRefusal = (answer: object): answer is Refusal => 'refused' in answer;
 
-/** A service message as the screens show it: one that did not open says so. */
+/** Whether an opened text is one the app sends: normalised and of a private message's length. */
+function sendable(body: string): boolean {
+  return ChatRules.normalize(body) === body && ChatRules.validatePrivate(body) === null;
+}
+
+/** A service message as the screens show it: one that did not open, or that no app sends, says so. */
 function shown(message: LinkedMessage): PrivateMessage {
-  return { authorCode: message.authorCode, createdAt: message.createdAt, body: message.body ?? UNREADABLE };
+  const body = message.body !== null && sendable(message.body) ? message.body : UNREADABLE;
+  return { authorCode: message.authorCode, createdAt: message.createdAt, body };
 }
 
 function shownChat(chat: LinkedChat): PrivateChat {
@@ -45,6 +51,8 @@ export class PrivateLink {
   // Bumped by every change a step of ours makes: a state read that started before it is stale.
   private changes = 0;
   private reading: Promise<void> | null = null;
+  // Answers on their way, by request.
+  private readonly answering = new Map<string, Promise<string | null>>();
 
   constructor(
     private readonly host: PrivateHost,
@@ -72,7 +80,9 @@ export class PrivateLink {
     return this.step(async () => {
       const answer = await link.requestChat(id);
       if (isRefusal(answer)) return requestRefusal(answer.refused, code);
-      this.side.requests.push(answer.request);
+      // a state read that landed meanwhile may hold it already
+      if (!this.side.requests.some((r) => r.id === answer.request.id))
+        this.side.requests.push(answer.request);
       return null;
     });
   }
@@ -80,7 +90,10 @@ export class PrivateLink {
   answer(link: ChatLink, request: ChatRequest, accept: boolean): Promise<string | null> {
     const id = request.id;
     if (id === undefined) return Promise.resolve(SERVICE_REFUSALS.failed);
-    return this.step(async () => {
+    // A second tap while the first answer is on its way is the same answer, not a refused one.
+    const busy = this.answering.get(id);
+    if (busy !== undefined) return busy;
+    const sent = this.step(async () => {
       const answer = await link.answerChat(id, accept);
       if (isRefusal(answer)) {
         void this.load();
@@ -90,9 +103,15 @@ export class PrivateLink {
       const at = requests.findIndex((r) => r.id === id);
       if (at >= 0) requests[at] = answer.request;
       else requests.push(answer.request);
-      if (answer.chat !== null) this.side.replaceAll(requests, [...this.side.chats, shownChat(answer.chat)]);
+      const chat = answer.chat;
+      if (chat !== null) {
+        const others = this.side.chats.filter((c) => c.id !== chat.id);
+        this.side.replaceAll(requests, [...others, shownChat(chat)]);
+      }
       return null;
-    });
+    }).finally(() => this.answering.delete(id));
+    this.answering.set(id, sent);
+    return sent;
   }
 
   sendPrivate(link: ChatLink, chat: PrivateChat, text: string): string | Promise<string | null> {
@@ -107,7 +126,11 @@ export class PrivateLink {
       }
       // the held chat of that id, which a state read may have put in place of the one on screen
       const held = this.side.chats.find((c) => c.id === chat.id) ?? chat;
-      held.messages.push(shown(answer.message));
+      const mine = shown(answer.message);
+      const known = held.messages.some(
+        (m) => m.authorCode === mine.authorCode && m.createdAt === mine.createdAt,
+      );
+      if (!known) held.messages.push(mine);
       return null;
     });
   }

@@ -117,13 +117,14 @@ export class PrivateSide {
     return this.activeChats.find((c) => c.id === id) ?? null;
   }
 
-  /** Live chats, most recently active first; of two equally recent, the later-created first. */
+  /** Live chats with people not blocked, most recently active first; of two equally recent, the later-created first. */
   get activeChats(): PrivateChat[] {
     const now = this.host.now;
     const out: PrivateChat[] = [];
     for (let i = this.chatList.length - 1; i >= 0; i--) {
       const chat = this.chatList[i]!;
-      if (!ChatRules.isExpired(chat.startedAt, now)) out.push(chat);
+      // a block ends the chat even before the service has heard of it
+      if (!ChatRules.isExpired(chat.startedAt, now) && !this.isBlocked(chat.peerCode)) out.push(chat);
     }
     // the sort is stable, so the reverse creation order above settles ties
     return out.sort((a, b) => lastActivity(b) - lastActivity(a));
@@ -146,7 +147,25 @@ export class PrivateSide {
     const now = this.host.now;
     return this.requests.filter(
       (r) =>
-        r.fromCode === me && r.status !== RequestStatus.accepted && !ChatRules.isExpired(r.createdAt, now),
+        r.fromCode === me &&
+        r.status !== RequestStatus.accepted &&
+        !ChatRules.isExpired(r.createdAt, now) &&
+        (r.status === RequestStatus.pending || !this.pastRejection(r)),
+    );
+  }
+
+  /** A rejection the two went past: a later request between them, or a chat now open. */
+  private pastRejection(rejected: ChatRequest): boolean {
+    const peer = rejected.toCode;
+    return (
+      this.chatWith(peer) !== null ||
+      this.requests.some(
+        (r) =>
+          r !== rejected &&
+          r.createdAt > rejected.createdAt &&
+          ((r.fromCode === rejected.fromCode && r.toCode === peer) ||
+            (r.fromCode === peer && r.toCode === rejected.fromCode)),
+      )
     );
   }
 

@@ -138,6 +138,13 @@ interface IncomingRowProps {
 
 function IncomingRow({ request, backend, now }: IncomingRowProps) {
   const code = request.fromCode;
+  // an answer the service did not take says why; the row stays for another try
+  const answer = (accept: boolean) => {
+    const sent = accept ? backend.accept(request) : backend.reject(request);
+    void sent?.then((refusal) => {
+      if (refusal !== null) toast(refusal);
+    });
+  };
   return (
     <View style={[styles.entry, styles.line]}>
       <Text style={styles.asks}>
@@ -148,7 +155,7 @@ function IncomingRow({ request, backend, now }: IncomingRowProps) {
         <RetroButton
           label="ACEPTAR"
           accessibilityLabel={`ACEPTAR ${code}`}
-          onTap={() => backend.accept(request)}
+          onTap={() => answer(true)}
           background={blue}
           foreground={white}
         />
@@ -156,7 +163,7 @@ function IncomingRow({ request, backend, now }: IncomingRowProps) {
         <RetroButton
           label="RECHAZAR"
           accessibilityLabel={`RECHAZAR ${code}`}
-          onTap={() => backend.reject(request)}
+          onTap={() => answer(false)}
           background={cream}
           foreground={ink}
         />
@@ -244,12 +251,14 @@ function OpenChat({ backend, chat }: OpenChatProps) {
   const inputArea = useRef<HostInstance>(null);
   const keepClear = useToastClearance(inputArea);
 
-  const settle = (refusal: string | null) => {
-    setError(refusal);
-    if (refusal === null) setText('');
-  };
   const _send = () => {
-    const refusal = backend.sendPrivate(chat, text);
+    const sent = text;
+    // a send answered later clears only its own text, never what was typed meanwhile
+    const settle = (refusal: string | null) => {
+      setError(refusal);
+      if (refusal === null) setText((now) => (now === sent ? '' : now));
+    };
+    const refusal = backend.sendPrivate(chat, sent);
     if (refusal instanceof Promise) void refusal.then(settle);
     else settle(refusal);
   };

@@ -82,3 +82,52 @@ test('a reply due for a chat that dropPeer removed adds nothing', () => {
   expect(chat.messages.map((m) => m.body)).toEqual(['hola vecino']);
   expect(host.notified).toBe(1);
 });
+
+test('a rejection stops showing once the two are past it: a later request between them or a chat', () => {
+  const { side, host } = makeSide();
+  const mine = {
+    fromCode: 'ME22',
+    toCode: PEER,
+    createdAt: T0,
+    quote: QUOTE,
+    status: RequestStatus.rejected,
+  };
+  const other = { ...mine, toCode: 'ZZZZ' };
+  side.requests.push(mine, other);
+  expect(side.outgoing).toEqual([mine, other]);
+
+  // asked again: only the new request shows for that peer
+  const again = { ...mine, createdAt: T0 + 1, status: RequestStatus.pending };
+  side.requests.push(again);
+  expect(side.outgoing).toEqual([other, again]);
+
+  // the peer asked back and the chat opened: nothing of theirs is left in the sent box
+  side.requests.splice(2, 1);
+  const theirs = {
+    ...mine,
+    fromCode: PEER,
+    toCode: 'ME22',
+    createdAt: T0 + 2,
+    status: RequestStatus.pending,
+  };
+  side.requests.push(theirs);
+  side.open(theirs);
+  expect(side.chatWith(PEER)).not.toBeNull();
+  expect(side.outgoing).toEqual([other]);
+  expect(host.notified).toBe(0);
+});
+
+test('a chat with someone the user blocks never shows, also when a state read brings it back', () => {
+  const { side, blocked } = makeSide();
+  side.open({ fromCode: PEER, toCode: 'ME22', createdAt: T0, quote: QUOTE, status: RequestStatus.pending });
+  const chat = side.chatWith(PEER)!;
+  blocked.add(PEER);
+  // the service had not heard of the block yet (sent while offline) and still lists the chat
+  side.replaceAll([], [chat]);
+  expect([side.chatWith(PEER), side.chatById(chat.id), side.activeChats, side.busy]).toEqual([
+    null,
+    null,
+    [],
+    false,
+  ]);
+});

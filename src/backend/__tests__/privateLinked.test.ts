@@ -127,6 +127,32 @@ describe('requests while linked', () => {
     expect(b.requests).toEqual([]);
   });
 
+  test('a second tap on ACEPTAR while the first is on its way sends nothing more and says nothing', async () => {
+    const incoming = req({ id: '8', fromCode: PEER, toCode: ME });
+    const { b, link } = await linked(state({ requests: [incoming] }));
+    const first = b.accept(b.incoming[0]!);
+    const second = b.accept(b.incoming[0]!);
+    expect(link.chatAnswers).toHaveLength(1);
+    link.chatAnswers[0]!.answer.resolve({
+      request: { ...incoming, status: RequestStatus.accepted },
+      chat: linkedChat(),
+    });
+    await expect(first).resolves.toBeNull();
+    await expect(second).resolves.toBeNull();
+    expect(b.chatWith(PEER)).not.toBeNull();
+  });
+
+  test('an answer that does not reach the service says so and leaves the request waiting', async () => {
+    const { b, link } = await linked(state({ requests: [req({ id: '8', fromCode: PEER, toCode: ME })] }));
+    const accepted = b.accept(b.incoming[0]!);
+    link.chatAnswers[0]!.answer.reject(new Error('offline'));
+    await expect(accepted).resolves.toBe(SERVICE_REFUSALS.network);
+    const rejected = b.reject(b.incoming[0]!);
+    link.chatAnswers[1]!.answer.reject(new Error('offline'));
+    await expect(rejected).resolves.toBe(SERVICE_REFUSALS.network);
+    expect(b.incoming.map((r) => r.status)).toEqual([RequestStatus.pending]);
+  });
+
   test('accept and reject answer through the service; the accepted chat opens', async () => {
     const incoming = [
       req({ id: '8', fromCode: PEER, toCode: ME }),
@@ -203,6 +229,24 @@ describe('messages while linked', () => {
     );
     expect(b.chatWith(PEER)!.messages.map((m) => m.body)).toEqual(['hola', UNREADABLE]);
   });
+
+  // The service cannot judge a sealed text: a changed app of the peer's could seal anything.
+  test('a text that opens but that no app could have sent shows as unreadable too', async () => {
+    const bodies = ['x'.repeat(100), 'x'.repeat(101), 'dos\nlíneas', '  espacios  ', '', 'a\u200bb'];
+    const { b } = await linked(
+      state({
+        chats: [
+          linkedChat({
+            messages: bodies.map((body, i) => ({ authorCode: PEER, body, createdAt: T0 + i * SECOND })),
+          }),
+        ],
+      }),
+    );
+    expect(b.chatWith(PEER)!.messages.map((m) => m.body)).toEqual([
+      'x'.repeat(100),
+      ...bodies.slice(1).map(() => UNREADABLE),
+    ]);
+  });
 });
 
 describe('the poll', () => {
@@ -242,6 +286,42 @@ describe('the poll', () => {
     await answerState(link, state({ chats: [linkedChat()] }));
     expect(b.chatWith(PEER)!.messages.map((m) => m.body)).toEqual(['hola']);
     expect(link.stateReads).toHaveLength(3);
+  });
+
+  // A read that starts once the service has a step's result and lands before the step's own answer.
+  test('a step the state read already holds shows once: a request, an accepted chat, a message', async () => {
+    const sentReq = req({ id: '11', toCode: 'AAAA' });
+    const asked = { ...message, id: '43', authorCode: 'AAAA' };
+    const incoming = req({ id: '8', fromCode: PEER, toCode: ME });
+    const accepted = { ...incoming, status: RequestStatus.accepted };
+    const { b, link } = await linked(state({ requests: [incoming] }));
+    // a pending request keeps the poll reading the state in full
+    await tick();
+    expect(link.stateReads).toHaveLength(2);
+
+    const request = b.requestChat('AAAA', asked.body, asked.id);
+    b.accept(b.incoming[0]!);
+    const said = { authorCode: ME, body: 'hola', createdAt: T0 + SECOND };
+    await answerState(
+      link,
+      state({ version: '2', requests: [accepted, sentReq], chats: [linkedChat({ messages: [] })] }),
+    );
+    link.chatAsks[0]!.answer.resolve({ request: sentReq });
+    link.chatAnswers[0]!.answer.resolve({ request: accepted, chat: linkedChat() });
+    await request;
+    await flushPromises();
+    expect(b.outgoing.map((r) => r.id)).toEqual(['11']);
+    expect(b.activeChats.map((c) => c.id)).toEqual(['CHATK7M2AB']);
+
+    await tick();
+    const sent = b.sendPrivate(b.chatWith(PEER)!, 'hola');
+    await answerState(
+      link,
+      state({ version: '3', requests: [accepted, sentReq], chats: [linkedChat({ messages: [said] })] }),
+    );
+    link.privateSends[0]!.answer.resolve({ message: said });
+    await sent;
+    expect(b.chatWith(PEER)!.messages.map((m) => m.body)).toEqual(['hola']);
   });
 });
 

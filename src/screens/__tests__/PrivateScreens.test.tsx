@@ -233,6 +233,25 @@ describe('one conversation', () => {
     expect(screen.getByText('ya')).toBeOnTheScreen();
   });
 
+  test('what is typed while a send is on its way stays when that send comes back', async () => {
+    const { backend } = await setUp((b) => addChat(b, PEER, NOW));
+    const answers: ((refusal: string | null) => void)[] = [];
+    jest
+      .spyOn(backend, 'sendPrivate')
+      .mockImplementation(() => new Promise<string | null>((resolve) => answers.push(resolve)));
+    await openChat(PEER);
+    const input = screen.getByPlaceholderText('Mensaje privado');
+    await fireEvent.changeText(input, 'uno');
+    await fireEvent.press(screen.getByRole('button', { name: 'ENVIAR' }));
+    await fireEvent.changeText(input, 'dos');
+    await act(async () => answers[0]!(null));
+    expect(input.props.value).toBe('dos');
+
+    await fireEvent.press(screen.getByRole('button', { name: 'ENVIAR' }));
+    await act(async () => answers[1]!(null));
+    expect(input.props.value).toBe('');
+  });
+
   test('rows: the user as "TÚ" on the blue tint, the peer plain, the newest lowest', async () => {
     await setUp((b) =>
       addChat(b, PEER, at(9, 0), [
