@@ -515,6 +515,11 @@ export class FakeBackend {
     this.notify();
   }
 
+  /** Blocks and unblocks the service did not take yet go again. */
+  resendModeration(): void {
+    if (this.link !== null) this.moderation.resend(this.link);
+  }
+
   report(message: PublicMessage): void {
     this.moderation.report(message, this.link, this.now);
     this.notify();
@@ -616,6 +621,7 @@ class Wiring implements Neighbourhood, SyncHost, PrivateHost {
   }
 
   polled(): void {
+    this.backend.resendModeration();
     void this.backend.pollPrivate();
   }
 

@@ -33,16 +33,41 @@ export class Moderation {
   private unblockSeq = 0;
   private readonly unblockedAt = new Map<string, number>();
 
+  // Blocks and unblocks the service has not confirmed yet, the newest step per code: a failed call
+  // is sent again at the next poll, so a block made offline is not lost once the service is back.
+  private readonly unsent = new Map<string, 'block' | 'unblock'>();
+  private readonly sending = new Set<string>();
+
   /** Gives a promise that settles once the service has had the block (at once without a link). */
   block(code: string, link: ChatLink | null): Promise<void> {
     this.blocked.add(code);
-    return link !== null ? fireAndForget(() => link.block(code)) : Promise.resolve();
+    return this.tell(code, 'block', link);
   }
 
   unblock(code: string, link: ChatLink | null): void {
     this.blocked.delete(code);
     this.unblockedAt.set(code, ++this.unblockSeq);
-    if (link !== null) fireAndForget(() => link.unblock(code));
+    void this.tell(code, 'unblock', link);
+  }
+
+  /** Sends again what the service has not confirmed; one call per code at a time. */
+  resend(link: ChatLink): void {
+    for (const [code, step] of this.unsent) if (!this.sending.has(code)) void this.tell(code, step, link);
+  }
+
+  private tell(code: string, step: 'block' | 'unblock', link: ChatLink | null): Promise<void> {
+    if (link === null) return Promise.resolve();
+    this.unsent.set(code, step);
+    this.sending.add(code);
+    let confirmed = false;
+    return fireAndForget(async () => {
+      await (step === 'block' ? link.block(code) : link.unblock(code));
+      confirmed = true;
+    }).then(() => {
+      this.sending.delete(code);
+      // a newer step for the code stays to be sent
+      if (confirmed && this.unsent.get(code) === step) this.unsent.delete(code);
+    });
   }
 
   report(message: PublicMessage, link: ChatLink | null, now: Instant): void {

@@ -51,3 +51,28 @@ test.each(['ok', 'reject', 'throw'] as const)(
     ]);
   },
 );
+
+test('a block or unblock the service did not take is sent again at the next resend, newest step only, until it is taken', async () => {
+  const settle = () => new Promise((ok) => setImmediate(ok));
+  const link = new ManualLink();
+  link.sideCalls = 'reject';
+  const m = new Moderation();
+  await m.block('K7M2', link);
+  m.block('ZX98', link);
+  m.unblock('ZX98', link);
+  await settle();
+  link.calls.length = 0;
+
+  link.sideCalls = 'ok';
+  m.resend(link);
+  await settle();
+  expect(link.calls).toEqual([
+    ['block', 'K7M2'],
+    ['unblock', 'ZX98'],
+  ]);
+
+  link.calls.length = 0;
+  m.resend(link);
+  await settle();
+  expect(link.calls).toEqual([]);
+});
