@@ -1,7 +1,6 @@
 // Start-up of the web build beside two Expo apps built in the same run from the same packages and
-// with the same build settings: one
-// that creates the service client and waits for its session before its first frame (the reference)
-// and a bare blank one. Figures: the JavaScript the app ships (raw and gzipped) and the time from
+// with the same build settings: one that creates the service client and waits for its session
+// before its first frame (the reference) and a bare blank one. Figures: the JavaScript the app ships (raw and gzipped) and the time from
 // navigation to the first frame, as the median of per-round ratios over rotated cold starts.
 //
 //   npx tsx bench/startup.ts [--quick] [--rounds N] [--json]
