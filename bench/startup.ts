@@ -86,7 +86,10 @@ registerRootComponent(function ClientApp() {
 // The app's build settings, copied into a baseline project as they are.
 const BUILD_SETTINGS = ['.env', 'babel.config.js', 'metro.config.js'];
 // What a settings file loads from the repo: relative requires and paths joined to its own folder.
-const LOCAL_FILES = [/require\(\s*'(\.{1,2}\/[^']+)'\s*\)/g, /path\.join\(\s*__dirname\s*,\s*'([^']+)'\s*\)/g];
+const LOCAL_FILES = [
+  /require\(\s*'(\.{1,2}\/[^']+)'\s*\)/g,
+  /path\.join\(\s*__dirname\s*,\s*'([^']+)'\s*\)/g,
+];
 
 /**
  * Copies the app's build settings into `dir`, with every repo file they load (and those files'
