@@ -296,7 +296,8 @@ const answerOf = (rows: Record<string, unknown>[]) =>
   rows.map((r) => `${String(r.id)}:${String(r.band)}`).join(',');
 
 interface DensityPoint {
-  /** messages within 5 km of the reader, counted after the load */
+  /** messages within 5 km of the reader asked for, and counted after the load */
+  target: number;
   reach: number;
   rows: number;
   ours: number;
@@ -417,6 +418,7 @@ async function densityCurve(
     }
     await pg.exec('reset role');
     const point: DensityPoint = {
+      target,
       reach,
       rows,
       ours: median(ms.ours),
@@ -565,7 +567,8 @@ async function main(): Promise<void> {
     cluster.stop();
   }
   for (const p of density) {
-    const tag = `density.${p.reach}`;
+    const tag = `density.${p.target}`;
+    results[`${tag}.in_reach`] = p.reach;
     results[`${tag}.rows`] = p.rows;
     results[`${tag}.ours_ms`] = p.ours;
     results[`${tag}.windowed_ms`] = p.windowed;
@@ -575,7 +578,7 @@ async function main(): Promise<void> {
     if (!p.same) sameAnswer = false;
   }
   // the worst point where density matters: 2,000 messages in reach or more
-  const dense = density.filter((p) => p.reach >= 2_000).map((p) => p.vsWindowed);
+  const dense = density.filter((p) => p.target >= 2_000).map((p) => p.vsWindowed);
   results['ratio.vs_windowed.max'] = dense.length > 0 ? Math.max(...dense) : NaN;
 
   const med = (key: string) => median(times.get(key) ?? [NaN]);
