@@ -2,8 +2,10 @@
 // whole country, around the north pole and across the antimeridian — on PostgreSQL 15 beside the
 // PostGIS reference procedure, the floor and a plain ST_DWithin query over the same rows, each
 // data set loaded afresh several times and timed in rotated rounds; and on PGlite (city, country).
+// Then ours beside the plain and the windowed PostGIS references at 125 to 100k messages in reach.
 //
 //   npm run bench:service -- [--rows N] [--pglite-rows N] [--iterations N] [--loads N] [--rounds N]
+//                            [--reach N,N,...] [--reach-rounds N] [--density-only] [--quick]
 //                            [--no-charts] [--json]
 import { readFile } from 'node:fs/promises';
 
@@ -112,12 +114,13 @@ function parseArgs(argv: string[]) {
   return {
     quick,
     rows,
-    pgliteRows: number('--pglite-rows', quick ? 20_000 : rows),
+    pgliteRows: argv.includes('--density-only') ? 0 : number('--pglite-rows', quick ? 20_000 : rows),
     iterations: number('--iterations', quick ? 50 : 200),
     loads: Math.max(1, number('--loads', quick ? 2 : 3)),
     rounds: Math.max(1, number('--rounds', quick ? 3 : 5)),
     reach,
     reachRounds: Math.max(1, number('--reach-rounds', quick ? 3 : 5)),
+    densityOnly: argv.includes('--density-only'),
     // a quick run leaves the full run's read-time chart alone; its density curve is drawn, so titled
     charts: !argv.includes('--no-charts'),
     json: argv.includes('--json'),
@@ -474,7 +477,8 @@ async function main(): Promise<void> {
     await pg.exec(SERVER_LOOP);
     await pg.exec('reset role');
 
-    for (let l = 0; l < args.loads; l++) {
+    // --density-only: the density curve alone, at its own sizes (the spreads' figures are left out)
+    for (let l = 0; l < (args.densityOnly ? 0 : args.loads); l++) {
       for (const group of GROUPS) {
         const started = Date.now();
         await pg.exec(REFERENCE_TEARDOWN);
@@ -693,7 +697,7 @@ async function main(): Promise<void> {
   if (args.charts && density.length > 0) {
     writeCharts([densityChart(density, args.quick)]);
   }
-  if (args.charts && !args.quick) {
+  if (args.charts && !args.quick && !args.densityOnly) {
     const bars = (variant: string): [string, number][] =>
       Object.values(SPREADS).map((s) => [s.label, results[`${variant}.${s.name}.server_median_ms`]!]);
     writeCharts([
@@ -710,6 +714,9 @@ async function main(): Promise<void> {
         ],
       },
     ]);
+  }
+  if (args.densityOnly) {
+    for (const [key, value] of Object.entries(results)) if (Number.isNaN(value)) delete results[key];
   }
   if (args.json) console.log(JSON.stringify(results));
   if (results['pg15.concurrent_posts_accepted'] !== 3 || !sameAnswer) process.exitCode = 1;
