@@ -7,6 +7,7 @@ import { execFileSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
+import { gzipSync } from 'node:zlib';
 
 import { Client } from 'pg';
 
@@ -112,12 +113,30 @@ export function asUser(client: Client, uid: string, call: string): string {
     ${call}; commit;`;
 }
 
+/**
+ * A read as the service's API answers a GET of a procedure: a read-only transaction as the caller,
+ * with the caller's claims, and the procedure's rows built into one JSON array in the database (the
+ * body the API sends). `from` is a set-returning call; the answer is the statement at index 3.
+ */
+export function readAs(client: Client, uid: string, from: string): string {
+  return `begin isolation level read committed read only; set local role authenticated;
+    select set_config('request.jwt.claims', ${claimsLiteral(client, uid)}, true);
+    select coalesce(json_agg(t), '[]') as body from ${from} t; commit;`;
+}
+
+/** The JSON text of a read built by `readAs`, from the results of its statements. */
+export const bodyOf = (results: unknown): string =>
+  (results as { rows: { body: string }[] }[])[3]!.rows[0]!.body;
+
 export const POLL = 'select * from public.nearby_messages()';
 // the private side's part of a user's 5-second read
 const PRIVATE_VERSION = 'select public.private_version()';
 const PRIVATE_STATE = 'select public.private_state()';
 const sendPrivate = (client: Client, chatId: string) =>
   `select public.send_private(${client.escapeLiteral(chatId)}, '${BENCH_SEALED}')`;
+// The same reads as set-returning calls, for `readAs`.
+export const POLL_CALL = 'public.nearby_messages()';
+const callOf = (select: string) => select.replace(/^select \* from /, '');
 export const post = (client: Client, text: string) =>
   `select public.post_message(${client.escapeLiteral(text)}, ${CENTRE.lat}, ${CENTRE.lng})`;
 
@@ -171,7 +190,7 @@ export function pin(pid: number, cpus: number[], allThreads = false): boolean {
   }
 }
 
-/** CPU seconds a process has used (user + system). */
+/** CPU seconds a process has used (user + system), all its threads. */
 function cpuSeconds(pid: number): number {
   const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
   const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
@@ -189,6 +208,19 @@ interface Step {
   p99: number;
   done: number;
   lag: number;
+  /** cores the backends used while the step ran */
+  dbCores: number;
+  /** and this client, its arrival clock's spinning included */
+  clientCores: number;
+}
+
+/** Bytes of a JSON answer as sent, raw and gzipped, and its rows. */
+export function answerSize(body: string): { rows: number; raw: number; gzip: number } {
+  return {
+    rows: (JSON.parse(body) as unknown[]).length,
+    raw: Buffer.byteLength(body),
+    gzip: gzipSync(body).length,
+  };
 }
 
 /**
@@ -238,8 +270,10 @@ export async function runCapacity({ quick }: CapacityOptions, port: number): Pro
         privateSends++;
         return client.query(asUser(client, uid, sendPrivate(client, chat)));
       }
+      // the private side's read is a request of its own beside the feed's, as the app sends it
       return client.query(
-        asUser(client, uid, `${read}; ${chat === undefined ? PRIVATE_VERSION : PRIVATE_STATE}`),
+        readAs(client, uid, callOf(read)) +
+          asUser(client, uid, chat === undefined ? PRIVATE_VERSION : PRIVATE_STATE),
       );
     };
   const request = requestOf(POLL);
@@ -248,16 +282,20 @@ export async function runCapacity({ quick }: CapacityOptions, port: number): Pro
   await Promise.all(
     clients.map(async (c) => {
       for (let i = 0; i < (quick ? 100 : 500); i++) await request(c);
-      for (let i = 0; i < 20; i++) await c.query(asUser(c, users[i]!, FLOOR));
-      for (let i = 0; i < 5; i++) await c.query(asUser(c, users[i]!, REFERENCE));
+      for (let i = 0; i < 20; i++) await c.query(readAs(c, users[i]!, callOf(FLOOR)));
+      for (let i = 0; i < 5; i++) await c.query(readAs(c, users[i]!, callOf(REFERENCE)));
     }),
   );
-  const sample = await clients[0]!.query(asUser(clients[0]!, users[0]!, POLL));
-  const returned = (sample as unknown as { rows: unknown[] }[])[3]!.rows.length;
+  const answer = answerSize(bodyOf(await clients[0]!.query(readAs(clients[0]!, users[0]!, POLL_CALL))));
+  // every process on a request's path that this machine runs: the backends, and this client in
+  // the API's place
+  const backendCpu = () => pids.reduce((sum, pid) => sum + cpuSeconds(pid), 0);
+  const clientCpu = () => cpuSeconds(process.pid);
 
   // flat out: the core's throughput, and how busy the pinned backends kept it
   const flatOut = async (seconds: number, send = request) => {
-    const cpu0 = pids.reduce((sum, pid) => sum + cpuSeconds(pid), 0);
+    const cpu0 = backendCpu();
+    const client0 = clientCpu();
     const t0 = performance.now();
     let served = 0;
     const times: number[] = [];
@@ -272,8 +310,9 @@ export async function runCapacity({ quick }: CapacityOptions, port: number): Pro
       }),
     );
     const elapsed = (performance.now() - t0) / 1000;
-    const busy = (pids.reduce((sum, pid) => sum + cpuSeconds(pid), 0) - cpu0) / elapsed;
-    return { rate: served / elapsed, busy, serviceMs: median(times) };
+    const busy = (backendCpu() - cpu0) / elapsed;
+    const client = (clientCpu() - client0) / elapsed;
+    return { rate: served / elapsed, busy, client, serviceMs: median(times) };
   };
 
   // random arrivals at `rate`; each request waits for the first free connection, and its time runs
@@ -282,10 +321,12 @@ export async function runCapacity({ quick }: CapacityOptions, port: number): Pro
     rate: number,
     seconds: number,
     send = request,
-  ): Promise<{ latencies: number[]; lag: number }> => {
+  ): Promise<{ latencies: number[]; lag: number; dbCores: number; clientCores: number }> => {
     // how late the client itself ran: a late client would be taken for a slow database
     const delay = monitorEventLoopDelay({ resolution: 1 });
     delay.enable();
+    const cpu0 = backendCpu();
+    const client0 = clientCpu();
     const idle = [...clients];
     const queue: number[] = [];
     const latencies: number[] = [];
@@ -316,7 +357,13 @@ export async function runCapacity({ quick }: CapacityOptions, port: number): Pro
     while (idle.length < clients.length || queue.length > 0)
       await new Promise<void>((ok) => waiters.push(ok));
     delay.disable();
-    return { latencies, lag: delay.percentile(99) / 1e6 };
+    const elapsed = (performance.now() - start) / 1000;
+    return {
+      latencies,
+      lag: delay.percentile(99) / 1e6,
+      dbCores: (backendCpu() - cpu0) / elapsed,
+      clientCores: (clientCpu() - client0) / elapsed,
+    };
   };
 
   const repeats = quick ? 1 : 3;
@@ -327,24 +374,27 @@ export async function runCapacity({ quick }: CapacityOptions, port: number): Pro
   // the floor with the same share of posts as the poll, so the two differ only in the read
   const floorRequest = requestOf(FLOOR);
   const emptyRequest = (c: Client) =>
-    c.query(asUser(c, users[Math.floor(draw() * users.length)]!, 'select 1'));
+    c.query(readAs(c, users[Math.floor(draw() * users.length)]!, '(select 1) '));
   const kinds = [
     { name: 'poll', send: request, seconds: quick ? 2 : 4 },
     { name: 'floor', send: floorRequest, seconds: quick ? 1.5 : 3 },
     { name: 'empty', send: emptyRequest, seconds: quick ? 1.5 : 3 },
   ];
-  const flats: Record<string, { rate: number; busy: number; serviceMs: number }[]> = {
+  type Flat = { rate: number; busy: number; client: number; serviceMs: number };
+  const flats: Record<string, Flat[]> = {
     poll: [],
     floor: [],
     empty: [],
   };
   const vsFloor: number[] = [];
   const vsEmpty: number[] = [];
+  // database CPU per request; the client's beside it, as the API's own process would spend
   const cpuOf = (f: { rate: number; busy: number }) => (f.busy / f.rate) * 1000;
+  const clientCpuOf = (f: { rate: number; client: number }) => (f.client / f.rate) * 1000;
   for (let r = 0; r < rounds; r++) {
     console.error(`capacity: flat-out round ${r + 1}/${rounds} (poll, floor, empty)`);
     const order = [...kinds.slice(r % kinds.length), ...kinds.slice(0, r % kinds.length)];
-    const round: Record<string, { rate: number; busy: number; serviceMs: number }> = {};
+    const round: Record<string, Flat> = {};
     for (const k of order) {
       round[k.name] = await flatOut(k.seconds, k.send);
       flats[k.name]!.push(round[k.name]!);
@@ -354,6 +404,7 @@ export async function runCapacity({ quick }: CapacityOptions, port: number): Pro
   }
   const flatRate = median(flats.poll!.map((f) => f.rate));
   const busy = median(flats.poll!.map((f) => f.busy));
+  const clientBusy = median(flats.poll!.map((f) => f.client));
   const cpuMedian = (name: string) => median(flats[name]!.map(cpuOf));
   // the reference's own throughput, for the rates its steps are driven at
   const referenceRequest = requestOf(REFERENCE);
@@ -363,14 +414,18 @@ export async function runCapacity({ quick }: CapacityOptions, port: number): Pro
     const steps: Step[] = [];
     for (const fraction of [0.5, 0.6, 0.7, 0.8, 0.9]) {
       const rate = rateFlat * fraction;
-      const runs: { latencies: number[]; lag: number }[] = [];
+      const runs: Awaited<ReturnType<typeof openLoop>>[] = [];
       for (let r = 0; r < times; r++) runs.push(await openLoop(rate, quick ? 2 : 5, send));
+      // over every sample of the step's runs: a bad run counts in full, not dropped as an outlier
+      const all = runs.flatMap((l) => l.latencies);
       steps.push({
         rate,
-        p50: median(runs.map((l) => median(l.latencies))),
-        p99: median(runs.map((l) => percentile(l.latencies, 99))),
-        done: runs.reduce((n, l) => n + l.latencies.length, 0),
-        lag: median(runs.map((l) => l.lag)),
+        p50: median(all),
+        p99: percentile(all, 99),
+        done: all.length,
+        lag: Math.max(...runs.map((l) => l.lag)),
+        dbCores: median(runs.map((l) => l.dbCores)),
+        clientCores: median(runs.map((l) => l.clientCores)),
       });
     }
     return steps;
@@ -391,12 +446,20 @@ export async function runCapacity({ quick }: CapacityOptions, port: number): Pro
     return capacity;
   };
   const capacity = served(steps);
-  const usersPerCore = Math.floor(capacity * POLL_EVERY_S);
+  // The database's core is reserved whole (pinned, for the latency bar); the client's CPU for the
+  // same requests comes on top of it, as the API's process would on this machine. Taken per request
+  // flat out: between arrivals the open loop's clock spins, which no real client pays.
+  const clientMsPerRequest = median(flats.poll!.map(clientCpuOf));
+  const pathCores = 1 + (capacity * clientMsPerRequest) / 1000;
+  const usersOneCore = Math.floor(capacity * POLL_EVERY_S);
+  const usersPerCore = Math.floor(usersOneCore / pathCores);
   const pollVsFloor = median(vsFloor);
   const rows: Row[] = [
     { name: 'capacity.dataset.messages', value: d.messages, unit: 'rows' },
     { name: 'capacity.dataset.users', value: d.users, unit: 'users' },
-    { name: 'capacity.poll.rows', value: returned, unit: 'rows' },
+    { name: 'capacity.poll.rows', value: answer.rows, unit: 'rows' },
+    { name: 'capacity.poll.bytes', value: answer.raw, unit: 'B' },
+    { name: 'capacity.poll.bytes.gz', value: answer.gzip, unit: 'B' },
     { name: 'capacity.private.in_chat.share', value: chatOf.size / users.length, unit: '' },
     { name: 'capacity.private.sends', value: privateSends, unit: '' },
     { name: 'capacity.pinned', value: pinned ? 1 : 0, unit: '' },
@@ -405,6 +468,8 @@ export async function runCapacity({ quick }: CapacityOptions, port: number): Pro
     { name: 'capacity.flat.service.p50.ms', value: median(flats.poll!.map((f) => f.serviceMs)), unit: 'ms' },
     { name: 'capacity.flat.core.busy', value: busy, unit: 'cores' },
     { name: 'capacity.flat.cpu_per_request.ms', value: cpuMedian('poll'), unit: 'ms' },
+    { name: 'capacity.flat.client.busy', value: clientBusy, unit: 'cores' },
+    { name: 'capacity.flat.client_cpu_per_request.ms', value: clientMsPerRequest, unit: 'ms' },
     { name: 'capacity.floor.per_s', value: median(flats.floor!.map((f) => f.rate)), unit: '/s' },
     { name: 'capacity.floor.cpu_per_request.ms', value: cpuMedian('floor'), unit: 'ms' },
     { name: 'capacity.empty.per_s', value: median(flats.empty!.map((f) => f.rate)), unit: '/s' },
@@ -414,8 +479,8 @@ export async function runCapacity({ quick }: CapacityOptions, port: number): Pro
       name: 'capacity.poll.ratio.vs_floor',
       value: pollVsFloor,
       unit: '×',
-      bar: '≤ 1.7',
-      pass: pollVsFloor <= 1.7,
+      bar: '≤ 1.5',
+      pass: pollVsFloor <= 1.5,
     },
     { name: 'capacity.reference.flat.per_s', value: referenceFlat.rate, unit: '/s' },
     {
@@ -435,6 +500,9 @@ export async function runCapacity({ quick }: CapacityOptions, port: number): Pro
       rows.push({ name: `${tag}.p50.ms`, value: s.p50, unit: 'ms' });
       rows.push({ name: `${tag}.p99.ms`, value: s.p99, unit: 'ms' });
       rows.push({ name: `${tag}.client_lag.p99.ms`, value: s.lag, unit: 'ms' });
+      rows.push({ name: `${tag}.db.cores`, value: s.dbCores, unit: 'cores' });
+      rows.push({ name: `${tag}.client.cores`, value: s.clientCores, unit: 'cores' });
+      rows.push({ name: `${tag}.samples`, value: s.done, unit: '' });
     }
   }
   rows.push({ name: 'capacity.requests.per_s', value: capacity, unit: '/s' });
@@ -446,9 +514,11 @@ export async function runCapacity({ quick }: CapacityOptions, port: number): Pro
   // what the core's CPU alone would allow, were the latency bar no limit
   rows.push({
     name: 'capacity.users.per_core.by_cpu',
-    value: Math.floor((POLL_EVERY_S * flatRate) / busy),
+    value: Math.floor((POLL_EVERY_S * flatRate) / (busy + clientBusy)),
     unit: 'users',
   });
+  rows.push({ name: 'capacity.users.one_db_core', value: usersOneCore, unit: 'users' });
+  rows.push({ name: 'capacity.users.path_cores', value: pathCores, unit: 'cores' });
   rows.push({
     name: 'capacity.users.per_core',
     value: usersPerCore,

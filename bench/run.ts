@@ -48,10 +48,15 @@ function parseArgs(argv: string[]): { quick: boolean; only: Set<Part> } {
 /** Runs a benchmark script of its own and takes the JSON object on its last line. */
 function child(script: string, args: string[]): Promise<Record<string, number>> {
   return new Promise((resolve, reject) => {
-    const proc = spawn(process.execPath, ['--import', 'tsx', script, '--json', ...args], {
-      cwd: path.resolve(__dirname, '..'),
-      stdio: ['ignore', 'pipe', 'inherit'],
-    });
+    // PGlite's wasm under Node 24's wasm code collector aborts now and then (as for the service)
+    const proc = spawn(
+      process.execPath,
+      ['--no-wasm-code-gc', '--import', 'tsx', script, '--json', ...args],
+      {
+        cwd: path.resolve(__dirname, '..'),
+        stdio: ['ignore', 'pipe', 'inherit'],
+      },
+    );
     let out = '';
     proc.stdout.on('data', (d: Buffer) => (out += d.toString()));
     proc.once('error', reject);
@@ -78,6 +83,7 @@ const SERVICE_BARS: Record<string, { max: number; bar: string }> = {
   'service.city.server.ratio.vs_reference': { max: 0.1, bar: '≤ 0.1' },
   'service.country.server.ratio.vs_reference': { max: 0.7, bar: '≤ 0.7' },
   'service.far.ratio': { max: 3, bar: '≤ 3' },
+  'service.ratio.vs_windowed.max': { max: 0.5, bar: '≤ 0.5' },
   'service.same_answer': { max: Infinity, bar: '= 1' },
 };
 
@@ -133,9 +139,8 @@ async function main(): Promise<void> {
   await section('startup', () => runStartup({ quick }));
   await section('service', async () => {
     if (!existsSync(script('service.ts'))) return [];
-    const args = quick
-      ? ['--rows', '100000', '--pglite-rows', '20000', '--iterations', '50', '--rounds', '3', '--no-charts']
-      : [];
+    // the quick size (100k rows a spread, the density curve to 100k in reach) is the script's own
+    const args = quick ? ['--quick'] : [];
     return withBars(asRows('service', await child(script('service.ts'), args)), SERVICE_BARS);
   });
   const db = (['capacity', 'posting'] as const).filter((p) => only.has(p));

@@ -2,8 +2,10 @@
 // whole country, around the north pole and across the antimeridian — on PostgreSQL 15 beside the
 // PostGIS reference procedure, the floor and a plain ST_DWithin query over the same rows, each
 // data set loaded afresh several times and timed in rotated rounds; and on PGlite (city, country).
+// Then ours beside the plain and the windowed PostGIS references at 125 to 100k messages in reach.
 //
 //   npm run bench:service -- [--rows N] [--pglite-rows N] [--iterations N] [--loads N] [--rounds N]
+//                            [--reach N,N,...] [--reach-rounds N] [--density-only] [--quick]
 //                            [--no-charts] [--json]
 import { readFile } from 'node:fs/promises';
 
@@ -11,9 +13,18 @@ import { PGlite } from '@electric-sql/pglite';
 import { Client } from 'pg';
 
 import { schemaFiles } from '../scripts/testDb';
-import { writeCharts } from './charts';
+import { writeCharts, type ChartSpec } from './charts';
 import { startCluster } from './service/cluster';
-import { FLOOR, OURS, REFERENCE, REFERENCE_SETUP, REFERENCE_TEARDOWN } from './service/references';
+import {
+  FLOOR,
+  OURS,
+  REFERENCE,
+  REFERENCE_SETUP,
+  REFERENCE_TEARDOWN,
+  WINDOWED,
+  WINDOWED_SETUP,
+  WINDOWED_TEARDOWN,
+} from './service/references';
 import { median } from './stats';
 
 const CENTRE = { lat: 19.5438, lng: -96.9102 };
@@ -90,14 +101,27 @@ function parseArgs(argv: string[]) {
     if (!Number.isInteger(value) || value < 0) throw new Error(`${name} needs a whole number`);
     return value;
   };
-  const rows = number('--rows', 1_000_000);
+  // --quick: a few minutes on a shared machine; every figure still measured side by side
+  const quick = argv.includes('--quick');
+  const rows = number('--rows', quick ? 100_000 : 1_000_000);
   if (rows === 0) throw new Error('--rows needs at least 1');
+  const reach = argv.includes('--reach')
+    ? argv[argv.indexOf('--reach') + 1]!.split(',').map(Number)
+    : quick
+      ? [125, 2_000, 8_000, 32_000, 100_000]
+      : DENSITIES;
+  if (reach.some((n) => !Number.isInteger(n) || n < 1)) throw new Error('--reach needs whole numbers');
   return {
+    quick,
     rows,
-    pgliteRows: number('--pglite-rows', rows),
-    iterations: number('--iterations', 200),
-    loads: Math.max(1, number('--loads', 3)),
-    rounds: Math.max(1, number('--rounds', 5)),
+    pgliteRows: argv.includes('--density-only') ? 0 : number('--pglite-rows', quick ? 20_000 : rows),
+    iterations: number('--iterations', quick ? 50 : 200),
+    loads: Math.max(1, number('--loads', quick ? 2 : 3)),
+    rounds: Math.max(1, number('--rounds', quick ? 3 : 5)),
+    reach,
+    reachRounds: Math.max(1, number('--reach-rounds', quick ? 3 : 5)),
+    densityOnly: argv.includes('--density-only'),
+    // a quick run leaves the full run's read-time chart alone; its density curve is drawn, so titled
     charts: !argv.includes('--no-charts'),
     json: argv.includes('--json'),
   };
@@ -262,12 +286,161 @@ async function concurrentPosts(port: number): Promise<number> {
   }
 }
 
+// Messages within 5 km of the reader, for the curve of ours against the references.
+const DENSITIES = [125, 500, 2_000, 8_000, 32_000, 100_000];
+// The reader who blocks authors and reports messages, beside the one who does neither.
+const CAREFUL_READER = '00000000-0000-0000-0000-00000000bee4';
+
 type Variant = 'ours' | 'reference' | 'floor' | 'plain';
 const VARIANTS: Variant[] = ['ours', 'reference', 'floor', 'plain'];
 
 /** An answer as text, row by row in order: id and band (the floor's rows are not compared). */
 const answerOf = (rows: Record<string, unknown>[]) =>
   rows.map((r) => `${String(r.id)}:${String(r.band)}`).join(',');
+
+interface DensityPoint {
+  /** messages within 5 km of the reader asked for, and counted after the load */
+  target: number;
+  reach: number;
+  rows: number;
+  ours: number;
+  windowed: number;
+  reference: number;
+  vsWindowed: number;
+  vsReference: number;
+  same: boolean;
+}
+
+/**
+ * The reader's index cell, widened by the 5 km every copy under it may lie away, plus a margin: a
+ * load over this square gives the reader's cell and 5 km disc the entries an endless field of the
+ * same density would.
+ */
+async function readerField(pg: Engine): Promise<Spread> {
+  const [c] = await pg.rows(`
+    select p.lat, p.lng, private.geo_row(p.lat) as row_no,
+           private.geo_columns(private.geo_row(p.lat)) as columns,
+           private.geo_column(private.geo_row(p.lat), p.lng) as column_no
+    from public.positions p where p.user_id = '${READER}'`);
+  const row = Number(c!.row_no);
+  const columns = Number(c!.columns);
+  const south = row * 0.1 - 90;
+  const west = -180 + (Number(c!.column_no) * 360) / columns;
+  const middle = { lat: south + 0.05, lng: west + 180 / columns };
+  const widest = Math.cos((Math.min(Math.abs(south), Math.abs(south + 0.1)) * Math.PI) / 180);
+  const halfKm = Math.max(0.05 * KM_PER_DEGREE, (180 / columns) * KM_PER_DEGREE * widest) + 5 + 1.5;
+  return { name: 'city', label: 'field', reader: CENTRE, area: { box: middle, km: halfKm } };
+}
+
+/**
+ * Ours beside the windowed and the plain PostGIS references at rising densities: each density
+ * loaded afresh over the reader's field, a few messages in reach hidden for everyone, and a second
+ * reader at the same place who blocks 50 of the authors and reported 28 of the messages it sees.
+ * Every variant must give both readers the same rows and bands; the timings are the plain reader's,
+ * in rotated rounds.
+ */
+async function densityCurve(
+  pg: Engine,
+  densities: number[],
+  rounds: number,
+  log: (line: string) => void,
+): Promise<DensityPoint[]> {
+  const field = await readerField(pg);
+  if (!('box' in field.area)) throw new Error('the field is a box');
+  const share = (Math.PI * 25) / (2 * field.area.km) ** 2;
+  await pg.exec(`
+    insert into auth.users (id) values ('${CAREFUL_READER}') on conflict do nothing;
+    insert into public.positions (user_id, lat, lng)
+      select '${CAREFUL_READER}', p.lat, p.lng from public.positions p where p.user_id = '${READER}'
+      on conflict (user_id) do update set lat = excluded.lat, lng = excluded.lng;
+    delete from public.blocks where blocker_id = '${CAREFUL_READER}';
+    insert into public.blocks (blocker_id, blocked_id)
+      select '${CAREFUL_READER}', id from public.profiles
+      where id not in ('${READER}', '${CAREFUL_READER}') order by id limit 50;`);
+  const asOf = (uid: string) =>
+    `select set_config('request.jwt.claims', '${JSON.stringify({ sub: uid, role: 'authenticated' })}', false); set role authenticated`;
+  const points: DensityPoint[] = [];
+  for (const target of densities) {
+    const started = Date.now();
+    const rows = Math.max(1, Math.round(target / share));
+    await pg.exec(`${REFERENCE_TEARDOWN}; ${WINDOWED_TEARDOWN}`);
+    await load(pg, rows, [field]);
+    // hidden for everyone and reported by the careful reader: rows of the plain reader's answer
+    await pg.exec(asOf(READER));
+    const seen = (await pg.rows(OURS)).map((r) => String(r.id));
+    await pg.exec('reset role');
+    const hide = seen.filter((_, i) => i % 11 === 5);
+    const report = seen.filter((_, i) => i % 7 === 3);
+    if (hide.length > 0) {
+      await pg.exec(`update public.messages set hidden = true where id in (${hide.join(',')})`);
+    }
+    await pg.exec(`delete from public.message_reports where reporter_id = '${CAREFUL_READER}'`);
+    if (report.length > 0) {
+      await pg.exec(`
+        insert into public.message_reports (message_id, reporter_id)
+        select id, '${CAREFUL_READER}' from public.messages where id in (${report.join(',')})`);
+    }
+    await pg.exec(REFERENCE_SETUP);
+    await pg.exec(WINDOWED_SETUP);
+    const [counted] = await pg.rows(`
+      select count(*) as n from bench.messages_geo g, public.positions p
+      where p.user_id = '${READER}' and not g.hidden
+        and public.st_dwithin(g.geog, public.st_setsrid(public.st_makepoint(p.lng, p.lat), 4326)::public.geography, 5000, false)`);
+    const reach = Number(counted!.n);
+
+    let same = true;
+    for (const uid of [READER, CAREFUL_READER]) {
+      await pg.exec(asOf(uid));
+      const [ours, windowed, reference] = [
+        answerOf(await pg.rows(OURS)),
+        answerOf(await pg.rows(WINDOWED)),
+        answerOf(await pg.rows(REFERENCE)),
+      ];
+      await pg.exec('reset role');
+      if (ours === '' || ours !== windowed || ours !== reference) {
+        same = false;
+        log(`density ${reach}: the answers differ (or are empty) for ${uid}`);
+      }
+    }
+
+    const sqlOf = { ours: OURS, windowed: WINDOWED, reference: REFERENCE };
+    const variants = Object.keys(sqlOf) as (keyof typeof sqlOf)[];
+    const ms: Record<keyof typeof sqlOf, number[]> = { ours: [], windowed: [], reference: [] };
+    const vsWindowed: number[] = [];
+    const vsReference: number[] = [];
+    await pg.exec(asOf(READER));
+    for (let r = 0; r < rounds; r++) {
+      const round = {} as Record<keyof typeof sqlOf, number>;
+      for (let i = 0; i < variants.length; i++) {
+        const v = variants[(i + r) % variants.length]!;
+        round[v] = await serverTime(pg, sqlOf[v], 5);
+        ms[v].push(round[v]);
+      }
+      vsWindowed.push(round.ours / round.windowed);
+      vsReference.push(round.ours / round.reference);
+    }
+    await pg.exec('reset role');
+    const point: DensityPoint = {
+      target,
+      reach,
+      rows,
+      ours: median(ms.ours),
+      windowed: median(ms.windowed),
+      reference: median(ms.reference),
+      vsWindowed: median(vsWindowed),
+      vsReference: median(vsReference),
+      same,
+    };
+    points.push(point);
+    log(
+      `density ${reach} in reach (${rows} rows, ${((Date.now() - started) / 1000).toFixed(1)} s): ours ` +
+        `${point.ours.toFixed(3)} ms, windowed ${point.windowed.toFixed(3)} ms, plain ${point.reference.toFixed(3)} ms; ` +
+        `ours / windowed ${point.vsWindowed.toFixed(3)}, same answers ${same ? 'yes' : 'NO'}`,
+    );
+  }
+  await pg.exec(`${REFERENCE_TEARDOWN}; ${WINDOWED_TEARDOWN}`);
+  return points;
+}
 
 async function main(): Promise<void> {
   const args = parseArgs(process.argv.slice(2));
@@ -279,6 +452,7 @@ async function main(): Promise<void> {
   const times = new Map<string, number[]>();
   const keep = (key: string, value: number) => times.set(key, [...(times.get(key) ?? []), value]);
   let sameAnswer = true;
+  let density: DensityPoint[] = [];
 
   const cluster = await startCluster(PG_SETTINGS);
   try {
@@ -303,7 +477,8 @@ async function main(): Promise<void> {
     await pg.exec(SERVER_LOOP);
     await pg.exec('reset role');
 
-    for (let l = 0; l < args.loads; l++) {
+    // --density-only: the density curve alone, at its own sizes (the spreads' figures are left out)
+    for (let l = 0; l < (args.densityOnly ? 0 : args.loads); l++) {
       for (const group of GROUPS) {
         const started = Date.now();
         await pg.exec(REFERENCE_TEARDOWN);
@@ -390,10 +565,25 @@ async function main(): Promise<void> {
         }
       }
     }
+    density = await densityCurve(pg, args.reach, args.reachRounds, log);
     await pg.close();
   } finally {
     cluster.stop();
   }
+  for (const p of density) {
+    const tag = `density.${p.target}`;
+    results[`${tag}.in_reach`] = p.reach;
+    results[`${tag}.rows`] = p.rows;
+    results[`${tag}.ours_ms`] = p.ours;
+    results[`${tag}.windowed_ms`] = p.windowed;
+    results[`${tag}.reference_ms`] = p.reference;
+    results[`${tag}.ratio.vs_windowed`] = p.vsWindowed;
+    results[`${tag}.ratio.vs_reference`] = p.vsReference;
+    if (!p.same) sameAnswer = false;
+  }
+  // the worst point where density matters: 2,000 messages in reach or more
+  const dense = density.filter((p) => p.target >= 2_000).map((p) => p.vsWindowed);
+  results['ratio.vs_windowed.max'] = dense.length > 0 ? Math.max(...dense) : NaN;
 
   const med = (key: string) => median(times.get(key) ?? [NaN]);
   for (const spread of Object.values(SPREADS)) {
@@ -485,7 +675,29 @@ async function main(): Promise<void> {
   console.log(
     `concurrent posts by one user on PostgreSQL 15: ${results['pg15.concurrent_posts_accepted']} of 20 accepted (3 expected)`,
   );
-  if (args.charts) {
+  console.log(
+    `\nours against the windowed and the plain references by messages in reach (in-server ms, medians over ${args.reachRounds} rounds):`,
+  );
+  printTable(
+    ['in reach', 'rows', 'ours', 'windowed', 'plain', 'ours / windowed', 'ours / plain', 'same'],
+    density.map((p) => [
+      String(p.reach),
+      String(p.rows),
+      p.ours.toFixed(3),
+      p.windowed.toFixed(3),
+      p.reference.toFixed(3),
+      p.vsWindowed.toFixed(3),
+      p.vsReference.toFixed(4),
+      p.same ? 'yes' : 'NO',
+    ]),
+  );
+  console.log(
+    `worst ours / windowed at 2,000 in reach or more: ${results['ratio.vs_windowed.max']!.toFixed(3)} (bar ≤ 0.5)`,
+  );
+  if (args.charts && density.length > 0) {
+    writeCharts([densityChart(density, args.quick)]);
+  }
+  if (args.charts && !args.quick && !args.densityOnly) {
     const bars = (variant: string): [string, number][] =>
       Object.values(SPREADS).map((s) => [s.label, results[`${variant}.${s.name}.server_median_ms`]!]);
     writeCharts([
@@ -503,8 +715,28 @@ async function main(): Promise<void> {
       },
     ]);
   }
+  if (args.densityOnly) {
+    for (const [key, value] of Object.entries(results)) if (Number.isNaN(value)) delete results[key];
+  }
   if (args.json) console.log(JSON.stringify(results));
   if (results['pg15.concurrent_posts_accepted'] !== 3 || !sameAnswer) process.exitCode = 1;
+}
+
+/** docs/bench/density.svg: ours over each reference, one group of bars per density. */
+function densityChart(points: DensityPoint[], quick: boolean): ChartSpec {
+  const label = (p: DensityPoint) => p.reach.toLocaleString('en');
+  return {
+    file: 'density.svg',
+    title: `Feed read, ours over the references by messages in reach${quick ? ' (quick run)' : ''}`,
+    x: 'messages within 5 km of the reader',
+    y: 'ours / reference, in-server time (median)',
+    kind: 'bar',
+    series: [
+      { name: 'ours / windowed PostGIS', points: points.map((p) => [label(p), p.vsWindowed]) },
+      { name: 'ours / plain PostGIS', points: points.map((p) => [label(p), p.vsReference]) },
+    ],
+    limit: { y: 0.5, label: 'bar 0.5 (from 2,000 in reach)' },
+  };
 }
 
 const fmt = (t: Timing) => `${t.median.toFixed(2)} / ${t.p95.toFixed(2)}`;

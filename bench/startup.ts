@@ -1,11 +1,13 @@
-// Start-up of the web build beside two Expo apps built in the same run from the same packages: one
-// that creates the service client and waits for its session before its first frame (the reference)
-// and a bare blank one. Figures: the JavaScript the app ships (raw and gzipped) and the time from
+// Start-up of the web build beside two Expo apps built in the same run from the same packages and
+// with the same build settings: one that creates the service client and waits for its session
+// before its first frame (the reference) and a bare blank one. Figures: the JavaScript the app ships (raw and gzipped) and the time from
 // navigation to the first frame, as the median of per-round ratios over rotated cold starts.
 //
 //   npx tsx bench/startup.ts [--quick] [--rounds N] [--json]
 import { spawnSync } from 'node:child_process';
 import {
+  copyFileSync,
+  existsSync,
   mkdirSync,
   mkdtempSync,
   readdirSync,
@@ -48,9 +50,10 @@ export interface StartupOptions {
 
 type Baseline = 'blank' | 'client';
 
-// Both references are plain Expo apps as `expo init` makes them: default bundler settings, one
-// bundle. The client one creates the official client and waits for getSession() before its first
-// frame, as an app on this service must; the blank one draws its text at once.
+// Both references are built as the app is: its `.env`, its Metro configuration (left-out client
+// parts, passes over the finished web chunks) and its Babel settings, so the only difference is
+// the app's own code. The client one creates the official client and waits for getSession()
+// before its first frame, as an app on this service must; the blank one draws its text at once.
 const SOURCES: Record<Baseline, (service: { url: string; key: string }) => string> = {
   blank: () => `import { registerRootComponent } from 'expo';
 import { createElement } from 'react';
@@ -80,6 +83,45 @@ registerRootComponent(function ClientApp() {
 `,
 };
 
+// The app's build settings, copied into a baseline project as they are.
+const BUILD_SETTINGS = ['.env', 'babel.config.js', 'metro.config.js'];
+// What a settings file loads from the repo: relative requires and paths joined to its own folder.
+const LOCAL_FILES = [
+  /require\(\s*'(\.{1,2}\/[^']+)'\s*\)/g,
+  /path\.join\(\s*__dirname\s*,\s*'([^']+)'\s*\)/g,
+];
+
+/**
+ * Copies the app's build settings into `dir`, with every repo file they load (and those files'
+ * own), at the same relative paths, so the baseline's Metro configuration finds them as the app's does.
+ */
+export function copyBuildSettings(dir: string): string[] {
+  const copied: string[] = [];
+  const queue = BUILD_SETTINGS.filter((name) => existsSync(path.join(ROOT, name)));
+  while (queue.length > 0) {
+    const rel = queue.shift()!;
+    if (copied.includes(rel)) continue;
+    const from = path.join(ROOT, rel);
+    mkdirSync(path.dirname(path.join(dir, rel)), { recursive: true });
+    copyFileSync(from, path.join(dir, rel));
+    copied.push(rel);
+    if (!/\.[cm]?[jt]s$/.test(rel)) continue;
+    const source = readFileSync(from, 'utf8');
+    for (const pattern of LOCAL_FILES) {
+      for (const [, target] of source.matchAll(pattern)) {
+        const resolved = path.relative(ROOT, path.resolve(path.dirname(from), target!));
+        const file = [resolved, `${resolved}.js`, `${resolved}.ts`].find((f) => {
+          const full = path.join(ROOT, f);
+          return existsSync(full) && statSync(full).isFile();
+        });
+        if (!file) throw new Error(`${rel} loads ${target}, which is not in the repo`);
+        queue.push(file);
+      }
+    }
+  }
+  return copied;
+}
+
 /** A throwaway Expo project on the repo's packages, exported for the web into `outDir`. */
 function buildBaseline(kind: Baseline, service: { url: string; key: string }, outDir: string): void {
   const dir = mkdtempSync(path.join(tmpdir(), `murvo-${kind}-`));
@@ -105,18 +147,16 @@ function buildBaseline(kind: Baseline, service: { url: string; key: string }, ou
         },
       }),
     );
-    writeFileSync(path.join(dir, 'babel.config.js'), readFileSync(path.join(ROOT, 'babel.config.js')));
+    const settings = copyBuildSettings(dir);
+    console.error(`startup: ${kind} baseline built with the app's ${settings.join(', ')}`);
     writeFileSync(path.join(dir, 'index.js'), SOURCES[kind](service));
     symlinkSync(path.join(ROOT, 'node_modules'), path.join(dir, 'node_modules'), 'dir');
-    // the references keep Expo's defaults, whatever the app's own build settings are
-    const env: NodeJS.ProcessEnv = { ...process.env };
-    for (const name of Object.keys(env)) if (name.startsWith('EXPO_UNSTABLE_')) delete env[name];
     const result = spawnSync(
       process.execPath,
       [EXPO_CLI, 'export', '--platform', 'web', '--output-dir', outDir],
       {
         cwd: dir,
-        env: { ...env, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1' },
+        env: { ...process.env, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1' },
         encoding: 'utf8',
       },
     );
