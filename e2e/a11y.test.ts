@@ -6,7 +6,15 @@ import { after, before, describe, test } from 'node:test';
 
 import type { Locator, Page } from 'playwright-core';
 
-import { axeFindings, chromiumOrSkip, openBed, serviceCode, snapshot, type Bed } from './harness';
+import {
+  axeFindings,
+  chromiumOrSkip,
+  openBed,
+  serviceCode,
+  snapshot,
+  whereaboutsOptions,
+  type Bed,
+} from './harness';
 import {
   askUntilAccepted,
   composer,
@@ -50,6 +58,7 @@ async function flow(name: string, size: Size, body: (page: Page) => Promise<void
     isMobile: size.phone,
     hasTouch: size.phone,
     locale: 'es-MX',
+    ...whereaboutsOptions(),
   });
   const page = await context.newPage();
   const problems: string[] = [];

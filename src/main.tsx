@@ -95,7 +95,7 @@ export async function startUp(
     // no client to listen to: the user stays signed out
   }
   LinkWatcher.attach(backend);
-  resumeLocation(backend, location, signInReturn);
+  resumeLocation(backend, location, signInReturn || Server.arrivedFromSignIn);
   show(backend);
   if (backend.link === null) {
     void Server.check().then((status) => backend.setServerStatus(status));

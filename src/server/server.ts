@@ -4,7 +4,13 @@ import { createServiceClient, hasClient, rememberSession, supabase } from './cli
 import type { ClientOptions } from './clientOptions';
 import { probeService } from './auth';
 import { publishableKey, serviceUrl } from './settings';
-import { leaveReturn, returnFailed, returnOfThisLoad, takeReturnFailure } from './signInReturn';
+import {
+  leaveReturn,
+  returnFailed,
+  returnOfThisLoad,
+  takeReturnArrival,
+  takeReturnFailure,
+} from './signInReturn';
 
 /** A database error answer carries PostgREST's code; a failure without one never reached the database. */
 export function isDatabaseError(error: { code?: unknown; status?: unknown } | null | undefined): boolean {
@@ -18,6 +24,9 @@ export const Server = {
   /** The page is going back to the entry the sign-in left from: nothing more is started on it. */
   leaving: false,
 
+  /** This load is the app's entry that a sign-in came back to, by way of the return address. */
+  arrivedFromSignIn: false,
+
   /**
    * Starts the client and waits until it has loaded (and, on the web, completed) any session. At the
    * return address the page then goes back to where the sign-in left from; `Server.signInFailed`
@@ -30,6 +39,7 @@ export const Server = {
     const { data } = await client.auth.getSession();
     rememberSession(data.session);
     Server.signInFailed = takeReturnFailure();
+    Server.arrivedFromSignIn = takeReturnArrival();
     if (back !== null) {
       const failed = returnFailed(back, data.session !== null);
       Server.leaving = leaveReturn(failed);

@@ -7,6 +7,7 @@ import { CALLBACK_PATH } from './settings';
 // return goes back to the app's entry it left from, and the pages between lie ahead, not behind.
 const FROM_KEY = 'murvo.signInFrom';
 const FAILED_KEY = 'murvo.signInFailed';
+const ARRIVED_KEY = 'murvo.signInArrived';
 
 /** The app's entry index as the session history counts it, from its length and the entries ahead. */
 export function entryIndex(length: number, ahead: number): number {
@@ -112,6 +113,7 @@ export function leaveReturn(failed: boolean): boolean {
   const steps = stepsBack(window.history.length, mark);
   if (steps !== null) {
     if (failed) store?.setItem(FAILED_KEY, '1');
+    store?.setItem(ARRIVED_KEY, '1');
     window.history.go(-steps);
     return true;
   }
@@ -126,4 +128,13 @@ export function takeReturnFailure(): boolean {
   const failed = store?.getItem(FAILED_KEY) === '1';
   store?.removeItem(FAILED_KEY);
   return failed;
+}
+
+/** Whether this entry's load is the sign-in coming back to it (through the return address); told once. */
+export function takeReturnArrival(): boolean {
+  if (!web()) return false;
+  const store = storage();
+  const arrived = store?.getItem(ARRIVED_KEY) === '1';
+  store?.removeItem(ARRIVED_KEY);
+  return arrived;
 }
