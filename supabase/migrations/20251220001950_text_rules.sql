@@ -87,6 +87,9 @@ as $$
   left join private.text_key_map m on m.cp = p.cp
 $$;
 
+revoke execute on function private.text_key(text) from public, anon, authenticated;
+revoke all on table private.text_key_map from public, anon, authenticated;
+
 -- The junk rule, with the app's lists (src/domain/characters.ts) and the app's regular expressions
 -- (src/domain/junk.ts); only the way a range is written differs.
 do $$
