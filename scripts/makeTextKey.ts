@@ -10,6 +10,8 @@ import path from 'node:path';
 
 import confusables from 'unhomoglyph/data.json';
 
+import { inRanges, INVISIBLE } from '../src/domain/characters';
+
 const root = path.resolve(__dirname, '..');
 const TS_FILE = path.join(root, 'src/domain/textKeyData.ts');
 const SQL_FILE = path.join(root, 'supabase/migrations/20251220001950_text_rules.sql');
@@ -28,7 +30,9 @@ const HANGUL_FIRST = 0xac00;
 const HANGUL_LAST = 0xd7a3;
 
 const each = (s: string, f: (ch: string) => string): string => [...s].map(f).join('');
-const drop = (s: string): string => each(s.normalize('NFKD'), (ch) => (DROPPED.test(ch) ? '' : ch));
+// What the text rule's cleaning drops (fillers, braille blank and the like) leaves the key too.
+const dropped = (ch: string): boolean => DROPPED.test(ch) || inRanges(INVISIBLE, ch.codePointAt(0)!);
+const drop = (s: string): string => each(s.normalize('NFKD'), (ch) => (dropped(ch) ? '' : ch));
 // Lower case of the upper case: folds ß to ss and final ς to σ as case folding does.
 const fold = (ch: string): string => ch.toUpperCase().toLowerCase();
 const prototype = (ch: string): string => prototypes.get(ch.codePointAt(0)!) ?? ch;
@@ -39,10 +43,11 @@ const prototype = (ch: string): string => prototypes.get(ch.codePointAt(0)!) ?? 
  * other capitals fold first, so that I is i rather than its look-alike l.
  */
 function pass(ch: string): string {
-  const plain = drop(ch);
-  const like = each(plain, prototype);
   const capital = (s: string) => each(s, fold) !== s;
-  const start = capital(plain) && like !== plain && capital(like) ? like : plain;
+  const start = each(drop(ch), (c) => {
+    const like = prototype(c);
+    return capital(c) && like !== c && capital(like) ? like : c;
+  });
   return drop(each(drop(each(start, fold)), prototype));
 }
 

@@ -52,6 +52,9 @@ export function textKey(text: string): string {
       key += of(LEAD_FIRST + Math.floor(syllable / VOWELS_TIMES_TAILS));
       key += of(VOWEL_FIRST + Math.floor((syllable % VOWELS_TIMES_TAILS) / TAILS));
       if (tail > 0) key += of(TAIL_FIRST + tail);
+    } else if (cp >= 0xd800 && cp <= 0xdfff) {
+      // A lone half of a pair (the service never holds one): a replacement, never half of a new pair.
+      key += '\ufffd';
     } else {
       key += map.get(cp) ?? ch;
     }

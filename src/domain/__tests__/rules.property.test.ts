@@ -140,7 +140,7 @@ test('lengthOk and validatePrivate judge the normalised length in UTF-16 units',
 test('a text key is settled and blind to cleaning, composition and letter case', async () => {
   // Mostly Latin letters, accents and look-alikes, with some of anything.
   const piece = fc.oneof(
-    fc.constantFrom(...'aAeEiIoOuUnNsSñÑáÁéÉ ,.!¿¡-\u0301\u0303\u0435\u0430\u043e\u0405\uff41\ud835\udc1a'.split('')),
+    fc.constantFrom(...'aAeEiIoOuUnNsSñÑáÁéÉⅥ ,.!¿¡-\u0301\u0303\u0435\u0430\u043e\u0405\uff41\ud835\udc1a'),
     fc.string({ unit: 'grapheme', maxLength: 2 }),
   );
   await fc.assert(
