@@ -2,11 +2,12 @@
 // same figures as one JSON object on the last line. The service-read and load scripts run as child
 // processes and their last-line JSON is merged in.
 //
-//   npm run bench -- [--quick] [--json] [--only feed,render,memory,startup,service,capacity,posting,load,probing,replicas]
+//   npm run bench -- [--quick] [--json] [--only feed,render,memory,startup,service,capacity,posting,load,probing,replicas,abuse]
 import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 
+import { runAbuse } from './abuse';
 import { capacityCurves, runDatabase, writePollChart } from './capacity';
 import { run as runFeed } from './feed';
 import { runProbing } from './probing';
@@ -26,6 +27,7 @@ const PARTS = [
   'load',
   'replicas',
   'probing',
+  'abuse',
 ] as const;
 type Part = (typeof PARTS)[number];
 
@@ -79,6 +81,7 @@ const SERVICE_BARS: Record<string, { max: number; bar: string }> = {
   'service.country.server.ratio.vs_reference': { max: 0.7, bar: '≤ 0.7' },
   'service.far.ratio': { max: 3, bar: '≤ 3' },
   'service.same_answer': { max: Infinity, bar: '= 1' },
+  'service.blocks.ratio': { max: 1.5, bar: '≤ 1.5' },
 };
 
 function withBars(rows: Row[], bars: typeof SERVICE_BARS): Row[] {
@@ -150,6 +153,7 @@ async function main(): Promise<void> {
   });
 
   await section('probing', () => runProbing({ quick }));
+  await section('abuse', () => runAbuse({ quick }));
   await section('replicas', () => runReplicas({ quick }));
   // One poll chart for the one-core service, the reference and the replicas, when all ran full size.
   const cluster = replicaPollSeries();
