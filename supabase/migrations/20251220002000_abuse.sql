@@ -104,10 +104,13 @@ create function private.near_key(p_body text) returns text
 language sql immutable strict parallel safe
 set search_path = ''
 as $$
+  -- One text key for the whole text (a key costs a few milliseconds), its words kept apart by a
+  -- letter the key leaves as it is.
   select coalesce(pg_catalog.string_agg(x.k, ' ' order by x.k), '')
-  from (select distinct private.text_key(w) as k
-        from pg_catalog.regexp_split_to_table(p_body, '\s+') w
-        where w !~ '^[^[:alpha:]]*[0-9][^[:alpha:]]*$') x
+  from (select distinct k
+        from pg_catalog.regexp_split_to_table(private.text_key(pg_catalog.array_to_string(array(
+               select w from pg_catalog.regexp_split_to_table(p_body, '\s+') with ordinality as t (w, n)
+               where w !~ '^[^[:alpha:]]*[0-9][^[:alpha:]]*$' order by n), U&'\01C2')), U&'\01C2') k) x
   where pg_catalog.length(x.k) >= 3
 $$;
 revoke execute on function private.near_key(text) from public, anon, authenticated;
@@ -410,6 +413,62 @@ begin
 end
 $$;
 
+-- A reader's blocks as one bit each in 8,192 (by a hash of the blocked account), kept with every
+-- change of the list: the poll probes the blocks only for rows whose bit is set, about one in
+-- nine with a full list, so a full list costs little more than an empty one.
+create table private.block_filters (
+  blocker_id uuid primary key references public.profiles (id) on delete cascade,
+  bits bytea not null
+);
+revoke all on table private.block_filters from public, anon, authenticated;
+
+create function private.block_bit(p_blocked uuid) returns integer
+language sql immutable strict parallel safe
+as $$ select pg_catalog.uuid_hash(p_blocked) & 8191 $$;
+revoke execute on function private.block_bit(uuid) from public, anon, authenticated;
+
+create function private.block_filter_of(p_blocker uuid) returns bytea
+language plpgsql stable
+set search_path = ''
+as $$
+declare
+  v_bits bytea := pg_catalog.decode(pg_catalog.repeat('00', 1024), 'hex');
+  v_bit integer;
+begin
+  for v_bit in select private.block_bit(b.blocked_id) from public.blocks b where b.blocker_id = p_blocker loop
+    v_bits := pg_catalog.set_bit(v_bits, v_bit, 1);
+  end loop;
+  return v_bits;
+end
+$$;
+revoke execute on function private.block_filter_of(uuid) from public, anon, authenticated;
+
+create function private.block_filter_kept() returns trigger
+language plpgsql security definer
+set search_path = ''
+as $$
+begin
+  if tg_op = 'INSERT' then
+    insert into private.block_filters as f (blocker_id, bits)
+    values (new.blocker_id, pg_catalog.set_bit(pg_catalog.decode(pg_catalog.repeat('00', 1024), 'hex'),
+                                               private.block_bit(new.blocked_id), 1))
+    on conflict (blocker_id) do update
+      set bits = pg_catalog.set_bit(f.bits, private.block_bit(new.blocked_id), 1);
+  else
+    -- a bit may stand for other blocks too: count them again
+    update private.block_filters f set bits = private.block_filter_of(old.blocker_id)
+    where f.blocker_id = old.blocker_id;
+  end if;
+  return null;
+end
+$$;
+revoke execute on function private.block_filter_kept() from public, anon, authenticated;
+create trigger blocks_filter_kept after insert or delete on public.blocks
+  for each row execute function private.block_filter_kept();
+
+insert into private.block_filters (blocker_id, bits)
+select b.blocker_id, private.block_filter_of(b.blocker_id) from (select distinct blocker_id from public.blocks) b;
+
 -- The poll gains a last column: true on the caller's own messages hidden for everyone.
 drop function public.nearby_messages();
 create function public.nearby_messages()
@@ -438,6 +497,7 @@ declare
   v_cell integer;
   v_west double precision;
   v_east double precision;
+  v_bits bytea;
   -- Most readers block nobody and reported nothing today: then the read skips both anti-joins.
   v_open boolean;
   v_taken integer := 0;
@@ -457,6 +517,10 @@ begin
   from public.positions p where p.user_id = v_uid;
   if not found then
     return;
+  end if;
+  if not v_open then
+    select f.bits into v_bits from private.block_filters f where f.blocker_id = v_uid;
+    v_bits := coalesce(v_bits, pg_catalog.decode(pg_catalog.repeat('00', 1024), 'hex'));
   end if;
   v_x := pg_catalog.cos(pg_catalog.radians(v_lat)) * pg_catalog.cos(pg_catalog.radians(v_lng));
   v_y := pg_catalog.cos(pg_catalog.radians(v_lat)) * pg_catalog.sin(pg_catalog.radians(v_lng));
@@ -480,8 +544,9 @@ begin
             order by m.created_at desc
             limit 200 - v_taken) c;
     else
-      -- Blocks by an anti-join on the blocker's key, one index probe a row whatever the list's
-      -- length; the day's reports of one reader, a short list, hashed once a look.
+      -- Blocks by an anti-join on the blocker's key, probed only where the row's bit is set,
+      -- whatever the list's length; the day's reports of one reader, a short list, hashed once
+      -- a look.
       return query
       select c.id, c.author_code, c.body, c.created_at,
              case when c.dot >= v_in1 then 1 when c.dot >= v_in3 then 2 else 3 end, false
@@ -493,8 +558,9 @@ begin
               and m.lat between v_lat - v_dlat and v_lat + v_dlat
               and m.lng between v_west and v_east
               and m.unit_x * v_x + m.unit_y * v_y + m.unit_z * v_z >= v_in5
-              and not exists (select 1 from public.blocks b
-                              where b.blocker_id = v_uid and b.blocked_id = m.author_id)
+              and (pg_catalog.get_bit(v_bits, private.block_bit(m.author_id)) = 0
+                   or not exists (select 1 from public.blocks b
+                                  where b.blocker_id = v_uid and b.blocked_id = m.author_id))
               and m.id not in (select r.message_id from public.message_reports r
                                where r.reporter_id = v_uid and r.created_at > v_since)
             order by m.created_at desc

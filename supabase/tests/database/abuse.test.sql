@@ -3,7 +3,7 @@
 -- that are capped, tell nothing of which codes exist and are limited per hour. Beside each rule,
 -- the normal path it must leave alone.
 begin;
-select plan(30);
+select plan(33);
 \ir ../helpers.psql
 
 create temp table people (who text primary key, id uuid);
@@ -246,6 +246,23 @@ select public.unblock_user(code) from codes;
 select lives_ok('select public.block_user(code) from r1_code',
   'after unblocking there is room again');
 reset role;
+-- The poll's bit filter of the blocks follows every block and unblock, whether made through the
+-- procedures or straight in the table.
+select pg_temp.stand('blocker');
+delete from public.blocks where blocker_id = pg_temp.uid('blocker');
+insert into public.blocks (blocker_id, blocked_id)
+select pg_temp.uid('blocker'), id from people where who in ('r1', 'r2', 'r4', 'r5');
+delete from public.blocks where blocker_id = pg_temp.uid('blocker') and blocked_id = pg_temp.uid('r1');
+select results_eq(
+  $$select bits = private.block_filter_of(blocker_id), length(replace(bits::text, '0', '')) > 2
+    from private.block_filters where blocker_id = pg_temp.uid('blocker')$$,
+  $$values (true, true)$$,
+  'the blocks'' bit filter holds exactly the bits of the blocks left');
+select is((select count(*)::integer from pg_temp.feed('blocker') f join public.messages m on m.id = f
+           where m.author_id in (select id from people where who in ('r2', 'r4'))), 0,
+  'and the feed leaves out the blocked authors');
+select ok(exists (select 1 from pg_temp.feed('blocker') f join public.messages m on m.id = f
+                  where m.author_id = pg_temp.uid('r1')), 'but not an unblocked one');
 -- Block calls are limited per hour too.
 delete from private.call_budgets;
 select pg_temp.login(pg_temp.uid('blocker'));
