@@ -498,6 +498,7 @@ declare
   v_west double precision;
   v_east double precision;
   v_bits bytea;
+  v_own_hidden boolean;
   -- Most readers block nobody and reported nothing today: then the read skips both anti-joins.
   v_open boolean;
   v_taken integer := 0;
@@ -512,8 +513,10 @@ begin
   select p.lat, p.lng, p.reach_cell, p.reach_west, p.reach_east,
          not exists (select 1 from public.blocks b where b.blocker_id = v_uid)
          and not exists (select 1 from public.message_reports r
-                         where r.reporter_id = v_uid and r.created_at > v_since)
-  into v_lat, v_lng, v_cell, v_west, v_east, v_open
+                         where r.reporter_id = v_uid and r.created_at > v_since),
+         exists (select 1 from public.messages m
+                 where m.author_id = v_uid and m.hidden and m.created_at > v_since)
+  into v_lat, v_lng, v_cell, v_west, v_east, v_open, v_own_hidden
   from public.positions p where p.user_id = v_uid;
   if not found then
     return;
@@ -578,6 +581,9 @@ begin
   end loop;
 
   -- The caller's own messages hidden for everyone, so the author knows.
+  if not v_own_hidden then
+    return;
+  end if;
   return query
   select m.id, m.author_code, m.body, m.created_at, 1, true
   from public.messages m
