@@ -82,6 +82,8 @@ export async function load(client: Client, d: Dataset): Promise<void> {
       from (select array_agg(id) as ids from public.messages) m,
            (select id from public.profiles order by random() limit ${Math.floor(d.users / 20)}) r
       on conflict do nothing;
+    -- people of a day of posting: accounts older than the day, not fresh ones crowding one area
+    update public.profiles set created_at = now() - interval '3 days';
     -- pairs of users in a chat, started over the last ten hours, each with its share of messages
     create temporary table bench_pairs on commit drop as
       select (p.n + 1) / 2 as k, array_agg(p.id order by p.n) as ids
@@ -102,6 +104,12 @@ export async function load(client: Client, d: Dataset): Promise<void> {
   `);
   await client.query('vacuum analyze');
 }
+
+/** A word of letters for `n`, so that numbered texts differ by a word and not by a number alone. */
+export const wordOf = (n: number): string =>
+  String(Math.floor(n))
+    .padStart(2, '0')
+    .replace(/\d/g, (d) => ['ba', 'ce', 'di', 'fo', 'gu', 'la', 'me', 'ni', 'po', 'ru'][Number(d)]!);
 
 const claimsLiteral = (client: Client, uid: string) =>
   client.escapeLiteral(JSON.stringify({ sub: uid, role: 'authenticated' }));
@@ -263,7 +271,7 @@ export async function runCapacity({ quick }: CapacityOptions, port: number): Pro
       if (draw() < 1 / POLLS_PER_POST) {
         posts++;
         return client.query(
-          asUser(client, uid, post(client, `Aviso de prueba ${posts} en la colonia centro`)),
+          asUser(client, uid, post(client, `Aviso de prueba ${wordOf(posts)} en la colonia centro`)),
         );
       }
       if (chat !== undefined && draw() < 1 / POLLS_PER_PRIVATE_MESSAGE) {
@@ -575,9 +583,18 @@ export async function runPosting({ quick }: CapacityOptions, port: number): Prom
         [n],
       )
     ).rows.map((r) => (r as { id: string }).id);
+  // accounts a few days old: a thousand fresh ones posting into one area would be a flood
+  const established = async (n: number) => {
+    const ids = await fresh(n);
+    await admin.query(
+      `update public.profiles set created_at = now() - interval '3 days' where id = any($1::uuid[])`,
+      [ids],
+    );
+    return ids;
+  };
   const clients = await Promise.all(Array.from({ length: writers }, () => connect(port)));
 
-  const users = await fresh(writers * rounds);
+  const users = await established(writers * rounds);
   const accepted = new Map<string, number>(users.map((u) => [u, 0]));
   let answers = 0;
   let refused = 0;
@@ -587,7 +604,12 @@ export async function runPosting({ quick }: CapacityOptions, port: number): Prom
       clients.map(async (c, i) => {
         const uid = users[r * writers + i]!;
         for (let k = 0; k < perUser; k++) {
-          const answer = await postAs(c, uid, `Mensaje ${k} de la ronda ${r} del vecino ${i} en el barrio`);
+          const answer = await postAs(
+            c,
+            uid,
+            // one word of its own for every post: the words of a text are compared as a set
+            `Mensaje ${wordOf((r * writers + i) * perUser + k)} de la ronda del vecino en el barrio`,
+          );
           answers++;
           if (answer.ok) accepted.set(uid, accepted.get(uid)! + 1);
           else refused++;
@@ -598,7 +620,7 @@ export async function runPosting({ quick }: CapacityOptions, port: number): Prom
   const seconds = (performance.now() - started) / 1000;
   const lostMany = await lostUpdates(admin, accepted);
 
-  const [one] = await fresh(1);
+  const [one] = await established(1);
   const burst = await Promise.all(
     clients.map((c, i) => postAs(c, one!, `Aviso urgente número ${i} para todo el barrio`)),
   );

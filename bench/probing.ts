@@ -15,6 +15,7 @@ import { readFile } from 'node:fs/promises';
 import { Client } from 'pg';
 
 import { schemaFiles } from '../scripts/testDb';
+import { wordOf } from './capacity';
 import { startCluster } from './service/cluster';
 import { median, percentile, printTable, wantsJson, type Row } from './stats';
 
@@ -164,12 +165,19 @@ class Service {
   ) {}
 
   /** A new account, as signing up through the service gives one. */
-  async signUp(): Promise<string> {
+  async signUp(established = false): Promise<string> {
     this.accounts++;
     const { rows } = await this.admin.query(
       'insert into auth.users (id) values (gen_random_uuid()) returning id',
     );
-    return (rows[0] as { id: string }).id;
+    const uid = (rows[0] as { id: string }).id;
+    // an author a few days old: fresh accounts crowding into one area may not all post there
+    if (established)
+      await this.admin.query(
+        `update public.profiles set created_at = now() - interval '3 days' where id = $1`,
+        [uid],
+      );
+    return uid;
   }
 
   /** One API request as the service runs it: its own transaction, as the caller, with its claims. */
@@ -383,7 +391,8 @@ const sizes = (quick: boolean): Sizes =>
     : { calibration: 12, authors: 20, known: 20, days: 7, pairs: 150, swarm: 20 };
 
 let texts = 0;
-const text = (what: string) => `${what} número ${++texts} para los vecinos`;
+// a word of its own in every text: texts that differ by a number alone are copies of each other
+const text = (what: string) => `${what} ${wordOf(++texts)} para los vecinos`;
 
 export async function runProbing({ quick }: { quick: boolean }): Promise<Row[]> {
   const s = sizes(quick);
@@ -411,7 +420,7 @@ export async function runProbing({ quick }: { quick: boolean }): Promise<Row[]> 
 
     /** A new account that posts once at `at`, and the id of its message. */
     const author = async (what: string, at: Point) => {
-      const uid = await service.signUp();
+      const uid = await service.signUp(true);
       await service.write(uid, text(what), at);
       const id = await service.ownMessage(uid, await service.codeOf(uid));
       if (!id) throw new Error('a post is not in its author’s own feed');
@@ -501,7 +510,7 @@ export async function runProbing({ quick }: { quick: boolean }): Promise<Row[]> 
 
     // One author followed day after day by its code: every day's answers about the same place.
     const home = randomAround({ lat: 21.0, lng: -89.6 }, 10);
-    const followed = await service.signUp();
+    const followed = await service.signUp(true);
     const code = await service.codeOf(followed);
     const followedBefore = service.calls;
     let belief: Belief | null = null;
@@ -576,7 +585,7 @@ export async function runProbing({ quick }: { quick: boolean }): Promise<Row[]> 
     const authors: { id: string; at: Point }[] = [];
     for (let i = 0; i < s.pairs; i++) {
       const at = randomAround(town, 6);
-      const uid = await service.signUp();
+      const uid = await service.signUp(true);
       await service.write(uid, text('Noticia local'), at);
       const id = await service.ownMessage(uid, await service.codeOf(uid));
       if (id) authors.push({ id, at });
@@ -626,7 +635,7 @@ async function swarm(service: Service, admin: Client, accounts: number): Promise
   const reader = await service.signUp();
   await service.moveTo(reader, spot);
   for (let i = 0; i < 20; i++) {
-    const uid = await service.signUp();
+    const uid = await service.signUp(true);
     await service.write(uid, text('Aviso para reportar'), pointAt(spot, 0.3 + 0.1 * i, 18 * i));
   }
   const shown = async () => (await service.feed(reader)).length;
@@ -648,14 +657,21 @@ async function swarm(service: Service, admin: Client, accounts: number): Promise
   const { rows: count } = await admin.query('select count(*)::integer as n from public.messages');
   const upTo = 2 * (count[0] as { n: number }).n;
   const blindStart = performance.now();
+  // report calls are limited per account and hour: a chunk of an hour's worth at a time, the
+  // hours going by for the account between them
+  const { rows: limit } = await admin.query('select private.calls_per_hour() as n');
+  const perHour = (limit[0] as { n: number }).n;
   for (let i = 0; i < 3; i++) {
     const uid = await service.signUp();
     await service.moveTo(uid, spot);
-    await service.as(
-      uid,
-      'select count(public.report_message(n)) from generate_series(1::bigint, $1::bigint) n',
-      [upTo],
-    );
+    for (let from = 1; from <= upTo; from += perHour) {
+      await service.as(
+        uid,
+        'select count(public.report_message(n)) from generate_series($1::bigint, $2::bigint) n',
+        [from, Math.min(upTo, from + perHour - 1)],
+      );
+      await admin.query('delete from private.call_budgets where user_id = $1', [uid]);
+    }
   }
   const blindMs = performance.now() - blindStart;
   const hiddenBlind = before - targetHidden - (await shown());

@@ -2,11 +2,12 @@
 // same figures as one JSON object on the last line. The service-read and load scripts run as child
 // processes and their last-line JSON is merged in.
 //
-//   npm run bench -- [--quick] [--json] [--only feed,render,memory,startup,service,capacity,posting,load,probing,replicas]
+//   npm run bench -- [--quick] [--json] [--only feed,render,memory,startup,service,capacity,posting,load,probing,replicas,abuse]
 import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 
+import { runAbuse } from './abuse';
 import { capacityCurves, runDatabase, writePollChart } from './capacity';
 import { run as runFeed } from './feed';
 import { runProbing } from './probing';
@@ -26,6 +27,7 @@ const PARTS = [
   'load',
   'replicas',
   'probing',
+  'abuse',
 ] as const;
 type Part = (typeof PARTS)[number];
 
@@ -85,6 +87,7 @@ const SERVICE_BARS: Record<string, { max: number; bar: string }> = {
   'service.far.ratio': { max: 3, bar: '≤ 3' },
   'service.ratio.vs_windowed.max': { max: 0.5, bar: '≤ 0.5' },
   'service.same_answer': { max: Infinity, bar: '= 1' },
+  'service.blocks.ratio': { max: 1.5, bar: '≤ 1.5' },
 };
 
 function withBars(rows: Row[], bars: typeof SERVICE_BARS): Row[] {
@@ -155,6 +158,7 @@ async function main(): Promise<void> {
   });
 
   await section('probing', () => runProbing({ quick }));
+  await section('abuse', () => runAbuse({ quick }));
   await section('replicas', () => runReplicas({ quick }));
   // One poll chart for the one-core service, the reference and the replicas, when all ran full size.
   const cluster = replicaPollSeries();

@@ -33,6 +33,10 @@ const EARTH_KM = 6371.0088;
 const BATCH = 100_000;
 const AUTHORS = 1000;
 const READER = '00000000-0000-0000-0000-00000000bead';
+// Beside the city's reader: one who blocks as many accounts as an account may (none of them an
+// author here, so both read the same rows), for a poll's cost with a full list against none.
+const BLOCKER = '00000000-0000-0000-0000-00000000b10c';
+const BLOCK_CAP = 1000;
 // One reader standing in each spread.
 const READERS: Record<Spread['name'], string> = {
   city: READER,
@@ -142,6 +146,13 @@ async function prepare(engine: Engine): Promise<void> {
     select public.update_location(${CENTRE.lat}, ${CENTRE.lng});
     select set_config('request.jwt.claims', '', false);
   `);
+  await engine.exec(`
+    insert into auth.users (id) values ('${BLOCKER}');
+    insert into public.positions (user_id, lat, lng)
+      select '${BLOCKER}', s.lat, s.lng from private.geo_snap(${CENTRE.lat}, ${CENTRE.lng}) s;
+    with blocked as (
+      insert into auth.users (id) select gen_random_uuid() from generate_series(1, ${BLOCK_CAP}) returning id)
+    insert into public.blocks (blocker_id, blocked_id) select '${BLOCKER}', id from blocked;`);
   // The other readers straight into the table, each at its spread's point.
   for (const spread of Object.values(SPREADS)) {
     if (READERS[spread.name] === READER) continue;
@@ -179,7 +190,8 @@ async function load(engine: Engine, rows: number, spreads: Spread[]): Promise<vo
         insert into public.messages (author_id, body, lat, lng, created_at)
         select a.ids[1 + g.n % a.count], 'Mensaje de carga número ' || g.n, s.lat, s.lng,
                now() - random() * interval '23 hours'
-        from (select array_agg(id) as ids, count(*)::integer as count from public.profiles) a,
+        from (select array_agg(id) as ids, count(*)::integer as count from public.profiles
+              where id not in (select blocked_id from public.blocks)) a,
              (select n, random() as u, random() as v from generate_series(${from}, ${to}) n) g,
              lateral private.geo_snap(${p.lat}, ${p.lng}) s`);
     }
@@ -225,8 +237,9 @@ async function serverTime(engine: Engine, sql: string, samples: number): Promise
 }
 
 const asReader = `select set_config('request.jwt.claims', '${claims}', false); set role authenticated;`;
-const readerOf = (spread: Spread) =>
-  `select set_config('request.jwt.claims', '${JSON.stringify({ sub: READERS[spread.name], role: 'authenticated' })}', false)`;
+const claimsOf = (sub: string) =>
+  `select set_config('request.jwt.claims', '${JSON.stringify({ sub, role: 'authenticated' })}', false)`;
+const readerOf = (spread: Spread) => claimsOf(READERS[spread.name]);
 const PLAIN = `
   select r.id, r.body, r.created_at from bench.messages_geo r
   where st_dwithin(r.geog, st_makepoint(${CENTRE.lng}, ${CENTRE.lat})::geography, 5000)
@@ -291,7 +304,7 @@ const DENSITIES = [125, 500, 2_000, 8_000, 32_000, 100_000];
 // The reader who blocks authors and reports messages, beside the one who does neither.
 const CAREFUL_READER = '00000000-0000-0000-0000-00000000bee4';
 
-type Variant = 'ours' | 'reference' | 'floor' | 'plain';
+type Variant = 'ours' | 'reference' | 'floor' | 'plain' | 'blocked';
 const VARIANTS: Variant[] = ['ours', 'reference', 'floor', 'plain'];
 
 /** An answer as text, row by row in order: id and band (the floor's rows are not compared). */
@@ -499,10 +512,22 @@ async function main(): Promise<void> {
             sameAnswer = false;
             log(`pg15 ${spread.name}: nearby_messages and the reference differ (or are empty)`);
           }
+          if (spread.name === 'city') {
+            await pg.exec(`${claimsOf(BLOCKER)}; set role authenticated`);
+            const blocked = answerOf(await pg.rows(OURS));
+            await pg.exec('reset role');
+            if (blocked !== ours) {
+              sameAnswer = false;
+              log('pg15 city: the reader who blocks only non-authors is shown other rows');
+            }
+          }
         }
 
         // rounds: every spread and variant once, the order turned by one each round
-        const slots = group.flatMap((spread) => VARIANTS.map((variant) => ({ spread, variant })));
+        const slots = group.flatMap((spread) => [
+          ...VARIANTS.map((variant) => ({ spread, variant })),
+          ...(spread.name === 'city' ? [{ spread, variant: 'blocked' as Variant }] : []),
+        ]);
         for (let r = 0; r < args.rounds; r++) {
           const round = new Map<string, number>();
           const shift = (l * args.rounds + r) % slots.length;
@@ -510,6 +535,10 @@ async function main(): Promise<void> {
             let ms: number;
             if (variant === 'plain') {
               ms = await serverTime(pg, plainAt(spread.reader), 5);
+            } else if (variant === 'blocked') {
+              await pg.exec(`${claimsOf(BLOCKER)}; set role authenticated`);
+              ms = await serverTime(pg, OURS, 5);
+              await pg.exec('reset role');
             } else {
               await pg.exec(`${readerOf(spread)}; set role authenticated`);
               ms = await serverTime(pg, { ours: OURS, reference: REFERENCE, floor: FLOOR }[variant], 5);
@@ -523,6 +552,8 @@ async function main(): Promise<void> {
             keep(`${spread.name}.ratio.reference`, ours / round.get(`${spread.name}.reference`)!);
             keep(`${spread.name}.ratio.floor`, ours / round.get(`${spread.name}.floor`)!);
             keep(`${spread.name}.ratio.plain`, ours / round.get(`${spread.name}.plain`)!);
+            if (round.has(`${spread.name}.blocked`))
+              keep('blocks.ratio', round.get(`${spread.name}.blocked`)! / ours);
             if (spread.name !== 'city' && round.has('city.ours'))
               keep(`${spread.name}.ratio.city`, ours / round.get('city.ours')!);
           }
@@ -600,6 +631,9 @@ async function main(): Promise<void> {
   results['pole.ratio'] = med('pole.ratio.city');
   results['dateline.ratio'] = med('dateline.ratio.city');
   results['far.ratio'] = Math.max(results['pole.ratio'], results['dateline.ratio']);
+  // a poll with the cap's worth of blocks against one with none, side by side in every round
+  results['blocks.ratio'] = med('blocks.ratio');
+  results['blocked.server_median_ms'] = med('city.blocked');
   results['same_answer'] = sameAnswer ? 1 : 0;
   results['loads'] = args.loads;
   results['rounds'] = args.loads * args.rounds;
@@ -669,7 +703,8 @@ async function main(): Promise<void> {
     `city over the reference ${results['city.server.ratio.vs_reference']!.toFixed(3)} (bar ≤ 0.1), ` +
       `country ${results['country.server.ratio.vs_reference']!.toFixed(3)} (bar ≤ 0.7); ` +
       `pole ${results['pole.ratio']!.toFixed(2)}× and date line ${results['dateline.ratio']!.toFixed(2)}× the city (bar ≤ 3); ` +
-      `same answer as the reference: ${sameAnswer ? 'yes' : 'NO'}`,
+      `same answer as the reference: ${sameAnswer ? 'yes' : 'NO'}; ` +
+      `${BLOCK_CAP} blocks against none ${results['blocks.ratio']!.toFixed(3)}× (bar ≤ 1.5)`,
   );
   console.log(`PostgreSQL 15 settings: ${PG_SETTINGS.join(', ')}, fsync=off`);
   console.log(

@@ -3,11 +3,11 @@
 import assert from 'node:assert/strict';
 import { spawnSync, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { type Server } from 'node:http';
 import { createServer as netServer } from 'node:net';
 import { tmpdir } from 'node:os';
-import { extname, join, normalize, resolve, sep } from 'node:path';
+import { join, resolve } from 'node:path';
 
 import {
   chromium,
@@ -18,6 +18,8 @@ import {
   type Request,
 } from 'playwright-core';
 
+import { webServer } from '../scripts/serveWeb';
+import { webHeaders } from '../scripts/webHeaders';
 import { startLocalServiceProcess } from '../test-support/localService';
 import { signedInPerson } from '../test-support/people';
 import { launchSettings } from './browser';
@@ -117,34 +119,12 @@ function bundleMentions(dir: string, text: string): boolean {
   return walk(dir).some((f) => readFileSync(f, 'utf8').includes(text));
 }
 
-const TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.json': 'application/json',
-  '.css': 'text/css',
-  '.png': 'image/png',
-  '.ico': 'image/x-icon',
-  '.ttf': 'font/ttf',
-};
-
-/** Serves a web build; unknown paths get index.html so the return address opens the app. */
-export function serveStatic(dir: string, port: number): Promise<Server> {
-  const root = resolve(dir);
-  const server = createServer((req, res) => {
-    let path: string;
-    try {
-      path = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
-    } catch {
-      res.writeHead(400).end();
-      return;
-    }
-    let file = normalize(join(root, path));
-    // Only files inside the build; a sibling folder that shares the name's prefix is outside.
-    const inside = file === root || file.startsWith(root + sep);
-    if (!inside || !existsSync(file) || statSync(file).isDirectory()) file = join(root, 'index.html');
-    res.writeHead(200, { 'Content-Type': TYPES[extname(file)] ?? 'application/octet-stream' });
-    res.end(readFileSync(file));
-  });
+/**
+ * Serves a web build as production does (scripts/serveWeb.ts), with its security headers for the
+ * service the build talks to; without a service, with no headers (benchmarks of the bare page).
+ */
+export function serveStatic(dir: string, port: number, serviceUrl?: string): Promise<Server> {
+  const server = webServer(dir, serviceUrl === undefined ? {} : webHeaders({ service: serviceUrl }));
   return new Promise((ok) => server.listen(port, '127.0.0.1', () => ok(server)));
 }
 
@@ -268,7 +248,7 @@ export async function openBed(chromiumPath: string, options: BedOptions = {}): P
   try {
     buildWeb(service.url, webDir);
     const webPort = await freePort();
-    server = await serveStatic(webDir, webPort);
+    server = await serveStatic(webDir, webPort, service.url);
     browser = await launch(chromiumPath);
     const opened = browser;
     return {

@@ -1,6 +1,9 @@
 // One command for a new user: the local service with neighbours, then the app on the web.
 // `npm start -- --help` lists the options.
 import { spawn } from 'node:child_process';
+import { createServer, request } from 'node:http';
+import { createRequire } from 'node:module';
+import { connect, createServer as netServer } from 'node:net';
 import { networkInterfaces } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
@@ -89,6 +92,7 @@ const env = {
   EXPO_NO_TELEMETRY: '1',
   EXPO_UNSTABLE_HEADLESS: '1',
 };
+const { webHeaders } = createRequire(import.meta.url)('./webHeaders.js');
 const children = [];
 
 function stopAll(code = 0) {
@@ -111,15 +115,66 @@ service.on('exit', (code) => {
   stopAll(code ?? 1);
 });
 
+/** A port nobody listens on now. */
+function freePort() {
+  return new Promise((ok, fail) => {
+    const probe = netServer().once('error', fail);
+    probe.listen(0, '127.0.0.1', () => {
+      const { port: free } = probe.address();
+      probe.close(() => ok(free));
+    });
+  });
+}
+
+/**
+ * The dev server behind a proxy on the public port that adds the production server's security
+ * headers to every answer, the page included (Expo serves the page outside Metro's middleware);
+ * the reloading socket passes through untouched.
+ */
+function withHeaders(publicPort, innerPort, serviceUrl) {
+  const headers = Object.fromEntries(
+    Object.entries(webHeaders({ service: serviceUrl, dev: true })).map(([k, v]) => [k.toLowerCase(), v]),
+  );
+  const proxy = createServer((req, res) => {
+    const upstream = request(
+      { host: '127.0.0.1', port: innerPort, path: req.url, method: req.method, headers: req.headers },
+      (answer) => {
+        res.writeHead(answer.statusCode ?? 502, { ...answer.headers, ...headers });
+        answer.pipe(res);
+      },
+    );
+    upstream.on('error', () => {
+      if (!res.headersSent) res.writeHead(502, headers);
+      res.end();
+    });
+    req.pipe(upstream);
+  });
+  proxy.on('upgrade', (req, socket, head) => {
+    const upstream = connect(innerPort, '127.0.0.1', () => {
+      const lines = [`${req.method} ${req.url} HTTP/${req.httpVersion}`];
+      for (let i = 0; i < req.rawHeaders.length; i += 2) lines.push(`${req.rawHeaders[i]}: ${req.rawHeaders[i + 1]}`);
+      upstream.write(`${lines.join('\r\n')}\r\n\r\n`);
+      upstream.write(head);
+      socket.pipe(upstream).pipe(socket);
+    });
+    upstream.on('error', () => socket.destroy());
+    socket.on('error', () => upstream.destroy());
+  });
+  proxy.listen(Number(publicPort));
+  return proxy;
+}
 let started = false;
-createInterface({ input: service.stdout }).on('line', (line) => {
+createInterface({ input: service.stdout }).on('line', async (line) => {
   console.log(`[service] ${line}`);
   const printed = /^API URL:\s*(\S+)/.exec(line);
   if (started || !printed) return;
   started = true;
+  const serviceUrl = printed[1];
+  const innerPort = await freePort();
+  withHeaders(port, innerPort, serviceUrl);
   // The app is built against the service as it started, on whatever port and address.
-  const webEnv = { ...env, EXPO_PUBLIC_SUPABASE_URL: printed[1] };
-  const web = spawn('npx', ['expo', 'start', '--web', '--port', String(port), ...(lan ? ['--lan'] : [])], {
+  const webEnv = { ...env, EXPO_PUBLIC_SUPABASE_URL: serviceUrl };
+  const web = spawn('npx', ['expo', 'start', '--web', '--port', String(innerPort), ...(lan ? ['--lan'] : [])], {
     cwd: ROOT,
     env: webEnv,
     stdio: ['inherit', 'pipe', 'inherit'],

@@ -223,7 +223,14 @@ test("nobody reads another user's profile or position, nor any table or helper d
     const rows = await feed(eve);
     assert.ok(rows.length > 0);
     for (const row of rows)
-      assert.deepEqual(Object.keys(row).sort(), ['author_code', 'band', 'body', 'created_at', 'id']);
+      assert.deepEqual(Object.keys(row).sort(), [
+        'author_code',
+        'band',
+        'body',
+        'created_at',
+        'hidden',
+        'id',
+      ]);
   });
 
   for (const table of ['positions', 'messages', 'message_reports', 'blocks', 'spam_guards']) {

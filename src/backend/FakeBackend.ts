@@ -397,6 +397,8 @@ export class FakeBackend {
 
   async sendPublic(text: string): Promise<SendResult> {
     if (!ChatRules.lengthOk(text)) return new SendResult(SendCode.length);
+    const junk = ChatRules.junk(text);
+    if (junk !== null) return new SendResult(junk);
     const body = ChatRules.normalize(text);
     const link = this.link;
     if (link !== null) return this.sync.send(link, body);

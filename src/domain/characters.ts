@@ -83,3 +83,22 @@ export function inRanges(ranges: string, cp: number): boolean {
   }
   return list.some(([from, to]) => cp >= from && cp <= to);
 }
+
+/** Private-use code points: they draw whatever a font puts there, or nothing. */
+export const PRIVATE_USE = 'E000-F8FF F0000-FFFFD 100000-10FFFD';
+
+/** Noncharacters, which Unicode keeps out of interchange for good. */
+export const NONCHARACTERS =
+  'FDD0-FDEF FFFE-FFFF 1FFFE-1FFFF 2FFFE-2FFFF 3FFFE-3FFFF 4FFFE-4FFFF 5FFFE-5FFFF 6FFFE-6FFFF ' +
+  '7FFFE-7FFFF 8FFFE-8FFFF 9FFFE-9FFFF AFFFE-AFFFF BFFFE-BFFFF CFFFE-CFFFF DFFFE-DFFFF EFFFE-EFFFF ' +
+  'FFFFE-FFFFF 10FFFE-10FFFF';
+
+/** Fillers that stretch a word without adding to it (Arabic tatweel, N'Ko lajanyalan, long dashes). */
+export const FILLERS = '0640 07FA 2E3A-2E3B';
+
+/** Where a line may break inside a run without blanks: dashes, pictographs, CJK, kana and Hangul. */
+export const BREAKS = '002D 2010 2013-2014 2600-27BF 2B00-2BFF 1F000-1FAFF 2E80-9FFF AC00-D7AF F900-FAFF 20000-3FFFF';
+
+/** Emoji skin tones and regional indicators (two make a flag), which the emoji count treats apart. */
+export const SKIN_TONES = '1F3FB-1F3FF';
+export const REGIONAL_INDICATORS = '1F1E6-1F1FF';

@@ -13,6 +13,15 @@ export enum SendCode {
   suspended = 'suspended',
   inactive = 'inactive',
   network = 'network',
+  // Junk refused before the guard, the same on the device and in the service.
+  characters = 'characters',
+  link = 'link',
+  phone = 'phone',
+  marks = 'marks',
+  filler = 'filler',
+  repeated = 'repeated',
+  longWord = 'longWord',
+  emoji = 'emoji',
 }
 
 /** The identity services one signs in with. */
@@ -92,6 +101,14 @@ const SERVER_CODES: Readonly<Record<string, SendCode>> = {
   limit_60s: SendCode.limit60s,
   restricted: SendCode.restricted,
   suspended: SendCode.suspended,
+  characters: SendCode.characters,
+  link: SendCode.link,
+  phone: SendCode.phone,
+  marks: SendCode.marks,
+  filler: SendCode.filler,
+  repeated: SendCode.repeated,
+  long_word: SendCode.longWord,
+  emoji: SendCode.emoji,
 };
 
 /** Fixed texts of the send outcomes; `wait` is built from the time left. */
@@ -106,6 +123,14 @@ export const SEND_TEXTS: Readonly<Record<SendCode, string | null>> = {
   [SendCode.suspended]: 'Cuenta suspendida 24 h por abuso persistente.',
   [SendCode.inactive]: 'Tu cuenta no está activa.',
   [SendCode.network]: 'Sin conexión con el servidor. Inténtalo de nuevo.',
+  [SendCode.characters]: 'El mensaje lleva caracteres que no se pueden mostrar.',
+  [SendCode.link]: 'No se permiten enlaces.',
+  [SendCode.phone]: 'No compartas números de teléfono: aquí todos son anónimos.',
+  [SendCode.marks]: 'Demasiados acentos o signos sobre una letra.',
+  [SendCode.filler]: 'Sobra relleno: escribe el mensaje tal cual.',
+  [SendCode.repeated]: 'No repitas tanto el mismo carácter.',
+  [SendCode.longWord]: 'Hay una palabra demasiado larga: sepárala con espacios.',
+  [SendCode.emoji]: 'Demasiados emojis: usa 10 como máximo.',
 };
 
 export class SendResultError extends Error {

@@ -1,4 +1,6 @@
 import { classOf, inRanges, INVISIBLE, MARKS, PICTOGRAPHS, VARIATION_SELECTORS } from './characters';
+import { junkOf } from './junk';
+import type { SendCode } from './models';
 import { DAY, type Duration, type Instant } from './time';
 
 export { hhmm, shortDuration, waitLabel } from './labels';
@@ -76,6 +78,11 @@ export const ChatRules = {
   lengthOk(text: string): boolean {
     const n = ChatRules.normalize(text).length;
     return n >= PUBLIC_MIN && n <= PUBLIC_MAX;
+  },
+
+  /** Why a public text is junk rather than a message (SendCode.link, .repeated, …), or null. */
+  junk(text: string): SendCode | null {
+    return junkOf(ChatRules.normalize(text));
   },
 
   /** The refusal for a private message, or null when it may be sent. */

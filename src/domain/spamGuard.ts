@@ -1,4 +1,5 @@
 import { SendCode, SendResult } from './models';
+import { textKey } from './textKey';
 import { DAY, MINUTE, SECOND, type Duration, type Instant } from './time';
 
 export const GUARD = {
@@ -21,9 +22,6 @@ function prune(list: Instant[], window: Duration, now: Instant): Instant[] {
   return list.filter((t) => now - t < window);
 }
 
-/** Locale-independent lower case, so "I" never becomes a dotless "ı". */
-const fold = (text: string): string => text.toLowerCase();
-
 /** Decides on the device whether a public message may be sent now, and escalates abuse. */
 export class SpamGuard {
   sent: Instant[] = [];
@@ -41,7 +39,8 @@ export class SpamGuard {
     if (this.waitUntil !== null && this.waitUntil > now) {
       return new SendResult(SendCode.wait, this.waitUntil);
     }
-    if (this.lastText !== null && fold(this.lastText) === fold(text)) {
+    // The same text is the same key: case, look-alike letters, accents and punctuation aside.
+    if (this.lastText !== null && textKey(this.lastText) === textKey(text)) {
       return this._strike(SendCode.duplicate, null, now);
     }
     if (this._count(GUARD.volumeWindow, now) >= GUARD.volumeLimit) {

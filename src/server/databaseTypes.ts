@@ -24,7 +24,14 @@ export interface Database {
       block_user: { Args: { p_code: string }; Returns: undefined };
       nearby_messages: {
         Args: Record<PropertyKey, never>;
-        Returns: { id: number; author_code: string; body: string; created_at: string; band: number }[];
+        Returns: {
+          id: number;
+          author_code: string;
+          body: string;
+          created_at: string;
+          band: number;
+          hidden: boolean;
+        }[];
       };
       nearby_presence: { Args: Record<PropertyKey, never>; Returns: number };
       own_lists: { Args: Record<PropertyKey, never>; Returns: Json };

@@ -75,13 +75,15 @@ describe('publicFeed', () => {
 
 describe('sendPublic without a link', () => {
   test.each([
-    ['19 characters', 'a'.repeat(19)],
-    ['19 characters between blanks', `   ${'a'.repeat(19)} \n `],
-    ['101 characters', 'a'.repeat(101)],
-  ])('%s: length, nothing stored, guard untouched, no notification', async (_name, text) => {
+    ['19 characters', 'a'.repeat(19), SendCode.length],
+    ['19 characters between blanks', `   ${'a'.repeat(19)} \n `, SendCode.length],
+    ['101 characters', 'a'.repeat(101), SendCode.length],
+    ['a link', 'Ofertas del día en www.tienda-barata.mx', SendCode.link],
+    ['forty times one letter', 'a'.repeat(40), SendCode.repeated],
+  ])('%s: refused, nothing stored, guard untouched, no notification', async (_name, text, code) => {
     const { b, notes } = makeBackend();
     const result = await b.sendPublic(text);
-    expect(result.code).toBe(SendCode.length);
+    expect(result.code).toBe(code);
     expect(result.until).toBeNull();
     expect(b.localFeed).toHaveLength(0);
     expect([b.guard.sent, b.guard.strikes, b.guard.lastText]).toEqual([[], [], null]);

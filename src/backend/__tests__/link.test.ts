@@ -335,6 +335,20 @@ describe('sendPublic with a link', () => {
     expect(b.serverBlockedUntil).toBe(parseIso(until));
   });
 
+  test('junk is refused on the device, and the service\u2019s junk codes read as the same refusals', async () => {
+    const { b, link, notes } = await linked();
+    expect((await b.sendPublic('Escríbeme al 55 1234 5678 para la venta')).code).toBe(SendCode.phone);
+    expect([link.sends.length, notes.count]).toEqual([0, 0]);
+    // A service whose rule has moved ahead of the app's still answers with a text the app shows.
+    const sending = b.sendPublic(TEXT);
+    link.sends[0]!.answer.resolve(SendResult.fromServer({ ok: false, code: 'long_word' }));
+    const result = await sending;
+    expect([result.code, result.message(b.now)]).toEqual([
+      SendCode.longWord,
+      'Hay una palabra demasiado larga: sepárala con espacios.',
+    ]);
+  });
+
   test('with a link the guard\u2019s blocks are ignored and a past server end no longer blocks', async () => {
     const { b, link } = await linked();
     b.guard.waitUntil = T0 + MINUTE;

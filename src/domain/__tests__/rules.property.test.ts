@@ -4,6 +4,7 @@ import * as fc from 'fast-check';
 
 import { INVISIBLE, MARKS, PICTOGRAPHS, VARIATION_SELECTORS } from '../characters';
 import { ChatRules, MAX_ATTACHED } from '../rules';
+import { textKey } from '../textKey';
 
 // Tab, the line breaks, and every space separator (general category Zs) that Unicode knows.
 const LINE_BREAKS = new Set(['\n', '\u000b', '\f', '\r', '\u0085', '\u2028', '\u2029']);
@@ -142,6 +143,24 @@ test('lengthOk and validatePrivate judge the normalised length in UTF-16 units',
       expect(ChatRules.validatePrivate(text)).toBe(
         n === 0 ? 'Escribe algo.' : n > 100 ? 'Máximo 100 caracteres.' : null,
       );
+    }),
+    RUNS,
+  );
+});
+
+test('a text key is settled and blind to cleaning, composition and letter case', async () => {
+  // Mostly Latin letters, accents and look-alikes, with some of anything.
+  const piece = fc.oneof(
+    fc.constantFrom(...'aAeEiIoOuUnNsSñÑáÁéÉⅥ ,.!¿¡-\u0301\u0303\u0435\u0430\u043e\u0405\uff41\ud835\udc1a'),
+    fc.string({ unit: 'grapheme', maxLength: 2 }),
+  );
+  await fc.assert(
+    fc.property(fc.array(piece, { maxLength: 30 }).map((p) => p.join('')), (text) => {
+      const key = textKey(text);
+      expect(textKey(key)).toBe(key);
+      expect(textKey(ChatRules.normalize(text))).toBe(key);
+      expect(textKey(text.normalize('NFC'))).toBe(key);
+      expect(textKey(text.normalize('NFKD'))).toBe(key);
     }),
     RUNS,
   );

@@ -2,11 +2,26 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 import vectors from '../../../test-vectors/text.json';
-import { INVISIBLE, MARKS, PICTOGRAPHS, VARIATION_SELECTORS } from '../characters';
-import { SendCode } from '../models';
+import {
+  BREAKS,
+  FILLERS,
+  INVISIBLE,
+  MARKS,
+  NONCHARACTERS,
+  PICTOGRAPHS,
+  PRIVATE_USE,
+  REGIONAL_INDICATORS,
+  SKIN_TONES,
+  VARIATION_SELECTORS,
+} from '../characters';
+import { SendCode, SendResult } from '../models';
 import { ChatRules } from '../rules';
 import { SpamGuard } from '../spamGuard';
+import { textKey } from '../textKey';
+import { TEXT_KEY_DATA } from '../textKeyData';
 import { fromLocal, SECOND } from '../time';
+
+const migration = (name: string) => readFileSync(join(__dirname, '../../../supabase/migrations', name), 'utf8');
 
 describe('the shared text vectors', () => {
   test.each(vectors.normalize)('$name', ({ text, clean, length }) => {
@@ -15,6 +30,22 @@ describe('the shared text vectors', () => {
     expect(ChatRules.lengthOk(text)).toBe(length >= 20 && length <= 100);
     // Cleaning is settled: a stored body cleans to itself.
     expect(ChatRules.normalize(normalized)).toBe(normalized);
+  });
+
+  describe.each(vectors.keys)('$name', ({ texts, key }) => {
+    test.each(texts)('%s', (text) => {
+      expect(textKey(text)).toBe(key);
+      // A key is settled: the key of a key is itself, and cleaning first changes nothing.
+      expect(textKey(key)).toBe(key);
+      expect(textKey(ChatRules.normalize(text))).toBe(key);
+    });
+  });
+
+  test.each(vectors.junk)('$name', ({ text, code }) => {
+    // The service's code, read as the app reads the service's answer.
+    const want = code === null ? null : SendResult.fromServer({ ok: false, code }).code;
+    expect(ChatRules.junk(text)).toBe(want);
+    if (code === null) expect(ChatRules.lengthOk(text)).toBe(true);
   });
 
   test.each(vectors.duplicates)('$name', ({ first, second, duplicate }) => {
@@ -26,11 +57,42 @@ describe('the shared text vectors', () => {
   });
 });
 
+const listIn = (sql: string) => (name: string) => {
+  const found = new RegExp(`${name} constant text :=((?:\\s*'[^']*')+);`).exec(sql);
+  return found ? [...found[1]!.matchAll(/'([^']*)'/g)].map((m) => m[1]).join('') : null;
+};
+
+test('the service judges junk with the same character lists', () => {
+  const list = listIn(migration('20251220001950_text_rules.sql'));
+  expect({
+    marks: list('v_marks'),
+    privateUse: list('v_private_use'),
+    noncharacters: list('v_noncharacters'),
+    fillers: list('v_fillers'),
+    breaks: list('v_breaks'),
+    skinTones: list('v_skin_tones'),
+    regionalIndicators: list('v_regional_indicators'),
+    pictographs: list('v_pictographs'),
+  }).toEqual({
+    marks: MARKS,
+    privateUse: PRIVATE_USE,
+    noncharacters: NONCHARACTERS,
+    fillers: FILLERS,
+    breaks: BREAKS,
+    skinTones: SKIN_TONES,
+    regionalIndicators: REGIONAL_INDICATORS,
+    pictographs: PICTOGRAPHS,
+  });
+});
+
+test('the service keys texts with the same table', () => {
+  const sql = migration('20251220001950_text_rules.sql');
+  const block = /\$map\$([\s\S]*?)\$map\$/.exec(sql);
+  expect(block?.[1] === TEXT_KEY_DATA).toBe(true);
+});
+
 test('the service cleans with the same character lists', () => {
-  const sql = readFileSync(
-    join(__dirname, '../../../supabase/migrations/20251220001100_clean_text.sql'),
-    'utf8',
-  );
+  const sql = migration('20251220001100_clean_text.sql');
   const list = (name: string) => {
     const found = new RegExp(`${name} constant text :=((?:\\s*'[^']*')+);`).exec(sql);
     return found ? [...found[1]!.matchAll(/'([^']*)'/g)].map((m) => m[1]).join('') : null;

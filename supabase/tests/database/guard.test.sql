@@ -57,9 +57,9 @@ select is(
 select is(
   (private.guard_check(
      private.guard_accept(null, 'Primer mensaje del día en la plaza', '2026-03-01 12:00:00+00'),
-     'Primer mensaje del día en la plaza.', '2026-03-01 12:00:00+00')).code,
+     'Primer mensaje del día en el parque', '2026-03-01 12:00:00+00')).code,
   'ok',
-  'a text that differs by more than case is no duplicate');
+  'a text that differs in its words is no duplicate');
 
 select * from finish();
 rollback;

@@ -1,7 +1,7 @@
 -- Reports hide a message after three different reporters with standing; blocks and unblocks go
 -- by code.
 begin;
-select plan(33);
+select plan(36);
 \ir ../helpers.psql
 
 select pg_temp.new_user(('00000000-0000-0000-0000-0000000000' || n)::uuid)
@@ -9,25 +9,29 @@ from unnest(array['a1', 'b1', 'c1', 'd1', 'e1']) n;
 create temp table msg as
 select pg_temp.put_message('00000000-0000-0000-0000-0000000000a1', 'Un mensaje que varios reportan', 19.5438, -96.9102) as id;
 create temp table codes as select id, code from public.profiles;
--- Everyone has long stood beside the message, in accounts older than a day: reports count.
-create function pg_temp.place(p_user uuid) returns void
+-- Everyone has long stood near the message, each about 1.5 km from the others (reporters in one
+-- ~1 km square count once), in accounts older than a day: reports count.
+create temp table spots (n integer, km_n float8, km_e float8);
+insert into spots values (0, 0, 0), (1, 1.5, 0), (2, 0, 1.5), (3, -1.5, 0), (4, 0, -1.5);
+create function pg_temp.place(p_user uuid, p_n integer) returns void
 language plpgsql as $$
+declare
+  v_at record;
 begin
+  select m.lat, m.lng into v_at from spots s, pg_temp.moved(19.5438, -96.9102, s.km_n, s.km_e) m where s.n = p_n;
   perform pg_temp.login(p_user);
-  perform public.update_location(19.5438, -96.9102);
+  perform public.update_location(v_at.lat, v_at.lng);
   reset role;
   perform pg_temp.settle(p_user);
 end
 $$;
-select pg_temp.place(id) from codes;
+select pg_temp.place(id, (row_number() over (order by id))::integer - 1) from codes;
 grant select on msg, codes to authenticated;
 
 create function pg_temp.report_as(p_user text) returns void
 language plpgsql as $$
 begin
   perform pg_temp.login(('00000000-0000-0000-0000-0000000000' || p_user)::uuid);
-  -- Reports count only for what the reporter can see, so the reporter stands beside the message.
-  perform public.update_location(19.5438, -96.9102);
   perform public.report_message((select id from msg));
   reset role;
 end
@@ -38,8 +42,7 @@ declare
   v_seen boolean;
 begin
   perform pg_temp.login(('00000000-0000-0000-0000-0000000000' || p_user)::uuid);
-  perform public.update_location(19.5438, -96.9102);
-  v_seen := exists (select 1 from public.nearby_messages() n where n.id = (select id from msg));
+  v_seen := exists (select 1 from public.nearby_messages() n where n.id = (select id from msg) and not n.hidden);
   reset role;
   return v_seen;
 end
@@ -62,6 +65,18 @@ select results_eq(
   'the third reporter hides it');
 select ok(not pg_temp.sees_it('e1'), 'hidden for a reader who never reported it');
 select ok(not pg_temp.sees_it('a1'), 'hidden for its author too');
+select pg_temp.login('00000000-0000-0000-0000-0000000000a1');
+select results_eq(
+  $$select n.hidden from public.nearby_messages() n where n.id = (select id from msg)$$,
+  $$values (true)$$,
+  'but its author still finds it in the feed, flagged as hidden');
+reset role;
+select private.restore_message((select id from msg));
+select ok(pg_temp.sees_it('e1'), 'hiding is reversible: a message shown again is back in every feed');
+select results_eq(
+  $$select reports, hidden from public.messages where id = (select id from msg)$$,
+  $$values (0, false)$$,
+  'with its reports no longer counting');
 
 select pg_temp.login('00000000-0000-0000-0000-0000000000b1');
 select lives_ok('select public.report_message(999999999)', 'reporting an unknown id is no error');

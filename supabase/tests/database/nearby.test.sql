@@ -36,14 +36,14 @@ select pg_temp.login('00000000-0000-0000-0000-0000000000c1');
 select is_empty('select * from public.nearby_messages()', 'without a stored position the feed is empty');
 select public.update_location(19.5438, -96.9102);
 select results_eq(
-  'select * from public.nearby_messages()',
-  'select id, author_code, body, created_at, band from expected order by n',
+  'select id, author_code, body, created_at, band, hidden from public.nearby_messages()',
+  'select id, author_code, body, created_at, band, false from expected order by n',
   'within 5 km and 24 h, own messages too, newest first, in bands; not hidden, expired or farther');
 reset role;
 
 select is(
   pg_get_function_result('public.nearby_messages()'::regprocedure),
-  'TABLE(id bigint, author_code text, body text, created_at timestamp with time zone, band integer)',
+  'TABLE(id bigint, author_code text, body text, created_at timestamp with time zone, band integer, hidden boolean)',
   'rows carry no coordinates and no distances');
 
 -- Blocking hides the author's messages from the blocker only; unblocking brings them back.

@@ -81,7 +81,8 @@ select ok((select from_position <= 0.75 from pg_temp.spread('newcomer')), 'the s
 -- Accounts settled in one city post with another city's point: none lands there.
 select pg_temp.locate(w, 19.5438, -96.9102) from unnest(array['far1', 'far2', 'far3']) w;
 select pg_temp.locate('watcher', 19.4326, -99.1332);
-select pg_temp.post(w, format('Aviso %s de %s para la capital', k, w), 19.4326, -99.1332)
+-- (each account's texts its own words: the same text from three accounts of an area is a duplicate)
+select pg_temp.post(w, format('Aviso %s de %s para la capital', k, translate(w, '123', 'xyz')), 19.4326, -99.1332)
 from unnest(array['far1', 'far2', 'far3']) w, generate_series(1, 3) k;
 select is(
   (select count(*)::integer from public.messages m where m.author_id in (select id from people where who like 'far%')),
@@ -125,9 +126,11 @@ select results_eq(
   'five days of posts from one place are stored at one point');
 
 -- Two hundred authors posting from the app's point: one point for all of them, so a message tells
--- nothing of which account wrote it.
+-- nothing of which account wrote it. Accounts a few days old, each with its own words: fresh
+-- accounts crowding one area, and one text from many accounts, are refused (abuse.test.sql).
 create temp table crowd as
 select pg_temp.new_user(gen_random_uuid()) as id from generate_series(1, 200);
+update public.profiles set created_at = created_at - interval '3 days' where id in (select id from crowd);
 create temp table crowd_posts (id uuid, answer jsonb);
 create function pg_temp.crowd_posts() returns void
 language plpgsql as $$
@@ -136,7 +139,7 @@ declare
 begin
   for v_uid in select c.id from crowd c loop
     perform pg_temp.login(v_uid);
-    insert into crowd_posts values (v_uid, public.post_message('Todos escribimos desde la plaza', 19.5438, -96.9102));
+    insert into crowd_posts values (v_uid, public.post_message('Todos escribimos desde la plaza ' || translate(left(md5(v_uid::text), 10), '0123456789', 'ghijklmnop'), 19.5438, -96.9102));
     reset role;
   end loop;
 end

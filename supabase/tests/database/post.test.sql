@@ -14,6 +14,10 @@ begin
 end
 $$;
 
+-- A plain text of n characters (never ending in a blank for the n used here), no junk.
+create function pg_temp.text_of(n integer) returns text
+language sql as $$ select left(repeat('Hola vecinos ', 10), n) $$;
+
 select pg_temp.new_user('00000000-0000-0000-0000-0000000000a1');
 
 select pg_temp.login('00000000-0000-0000-0000-0000000000a1');
@@ -32,14 +36,14 @@ select results_eq(
 -- Lengths count UTF-16 units of the normalised body.
 select is(pg_temp.post_fresh(body), expected::jsonb, label)
 from (values
-  (repeat('a', 19), '{"ok": false, "code": "length"}', '19 characters are too few'),
-  ('   ' || repeat('b', 19) || E'\n\t ', '{"ok": false, "code": "length"}', '19 characters inside blanks are too few'),
-  (repeat('c', 20), '{"ok": true}', '20 characters are enough'),
-  (repeat('d', 100), '{"ok": true}', '100 characters are allowed'),
-  (repeat('e', 101), '{"ok": false, "code": "length"}', '101 characters are too many'),
-  (repeat('f', 50) || '     ' || repeat('g', 49), '{"ok": true}', 'an inner run of blanks counts as one'),
-  (repeat('😀', 10), '{"ok": true}', '10 emoji are 20 units'),
-  (repeat('😀', 50), '{"ok": true}', '50 emoji are 100 units'),
+  (pg_temp.text_of(19), '{"ok": false, "code": "length"}', '19 characters are too few'),
+  ('   ' || pg_temp.text_of(19) || E'\n\t ', '{"ok": false, "code": "length"}', '19 characters inside blanks are too few'),
+  (pg_temp.text_of(20), '{"ok": true}', '20 characters are enough'),
+  (pg_temp.text_of(100), '{"ok": true}', '100 characters are allowed'),
+  (pg_temp.text_of(101), '{"ok": false, "code": "length"}', '101 characters are too many'),
+  (pg_temp.text_of(50) || '     ' || pg_temp.text_of(49), '{"ok": true}', 'an inner run of blanks counts as one'),
+  ('😀😃😄😁😆😅😂🤣😊😇', '{"ok": true}', '10 emoji are 20 units'),
+  (pg_temp.text_of(80) || '😀😃😄😁😆😅😂🤣😊😇', '{"ok": true}', '80 letters and 10 emoji are 100 units'),
   (repeat('h', 99) || '😀', '{"ok": false, "code": "length"}', '99 letters and an emoji are 101 units'),
   ('', '{"ok": false, "code": "length"}', 'an empty body is refused'),
   (E' \t\n ', '{"ok": false, "code": "length"}', 'a body of blanks is refused'),
@@ -49,7 +53,9 @@ from (values
 ) v(body, expected, label);
 select is(
   (select count(*)::integer from public.messages
-   where body ~ '^(c{20}|d{100}|f{50} g{49}|(😀){10}|(😀){50})$' or body = $$'); delete from public.messages; --$$),
+   where body in (pg_temp.text_of(20), pg_temp.text_of(100), pg_temp.text_of(50) || ' ' || pg_temp.text_of(49),
+                  '😀😃😄😁😆😅😂🤣😊😇', pg_temp.text_of(80) || '😀😃😄😁😆😅😂🤣😊😇',
+                  $$'); delete from public.messages; --$$)),
   6,
   'exactly the accepted bodies were stored');
 select is(

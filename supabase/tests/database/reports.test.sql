@@ -2,11 +2,11 @@
 -- from one account hides nothing. Reporters here have standing unless said otherwise (the rules of
 -- standing are in standing.test.sql).
 begin;
-select plan(9);
+select plan(10);
 \ir ../helpers.psql
 
 select pg_temp.new_user(('00000000-0000-0000-0000-0000000000' || n)::uuid)
-from unnest(array['a1', 'b1', 'c1', 'd1', 'e1', 'f1', 'f2', 'f3']) n;
+from unnest(array['a1', 'b1', 'c1', 'd1', 'e1', 'f1', 'f2', 'f3', 'f4']) n;
 
 -- Messages around the app's point (km north, age), and whether a reporter standing there sees it.
 create temp table msgs (label text, author uuid, km_n float8, age interval, visible boolean, id bigint);
@@ -76,8 +76,16 @@ select pg_temp.put_message('00000000-0000-0000-0000-0000000000a1', 'Mensaje núm
 from generate_series(1, 60) n;
 grant select on flood to authenticated;
 select pg_temp.login('00000000-0000-0000-0000-0000000000f2');
-select public.report_message((select id from flood order by id limit 1)) from generate_series(1, 50);
-select public.report_message(id) from flood;
+select public.report_message((select id from flood order by id limit 1)) from generate_series(1, 20);
+reset role;
+-- (an hour's worth of calls at a time)
+delete from private.call_budgets;
+select pg_temp.login('00000000-0000-0000-0000-0000000000f2');
+select public.report_message(id) from (select id from flood order by id limit 30) f;
+reset role;
+delete from private.call_budgets;
+select pg_temp.login('00000000-0000-0000-0000-0000000000f2');
+select public.report_message(id) from (select id from flood order by id offset 30) f;
 reset role;
 select results_eq(
   $$select count(*)::integer, max(m.reports), bool_or(m.hidden) from public.messages m join flood f using (id)$$,
@@ -88,23 +96,40 @@ select is(
   60,
   'one report per message and reporter is kept');
 
--- Two more reporters who can see it make three: now it is hidden.
-select pg_temp.login('00000000-0000-0000-0000-0000000000f3');
-select public.update_location(19.5438, -96.9102);
-reset role;
-select pg_temp.settle('00000000-0000-0000-0000-0000000000f3');
-select pg_temp.login('00000000-0000-0000-0000-0000000000f3');
-select public.report_message((select id from flood order by id limit 1));
-reset role;
+-- Two more reporters who can see it, each in a ~1 km square of its own (b1 stands in f2's, and
+-- counts for nothing there), make three: now it is hidden.
 select pg_temp.login('00000000-0000-0000-0000-0000000000b1');
 select public.report_message((select id from flood order by id limit 1));
 reset role;
+create function pg_temp.report_first_from(p_user text, km_n float8) returns void
+language plpgsql as $$
+declare
+  v_at record;
+begin
+  select m.lat, m.lng into v_at from pg_temp.moved(19.5438, -96.9102, km_n, 0) m;
+  perform pg_temp.login(('00000000-0000-0000-0000-0000000000' || p_user)::uuid);
+  perform public.update_location(v_at.lat, v_at.lng);
+  reset role;
+  perform pg_temp.settle(('00000000-0000-0000-0000-0000000000' || p_user)::uuid);
+  perform pg_temp.login(('00000000-0000-0000-0000-0000000000' || p_user)::uuid);
+  perform public.report_message((select id from flood order by id limit 1));
+  reset role;
+end
+$$;
+select pg_temp.report_first_from('f3', 1.5);
+select results_eq(
+  $$select m.reports, m.hidden from public.messages m where m.id = (select id from flood order by id limit 1)$$,
+  $$values (2, false)$$,
+  'two squares make two');
+select pg_temp.report_first_from('f4', -1.5);
 select results_eq(
   $$select m.reports, m.hidden from public.messages m where m.id = (select id from flood order by id limit 1)$$,
   $$values (3, true)$$,
   'three reporters who can see it hide it');
 
 -- A deleted account's token that is still valid reports nothing.
+create temp table last_reports as
+select reports from public.messages where id = (select id from flood order by id desc limit 1);
 delete from auth.users where id = '00000000-0000-0000-0000-0000000000c1';
 select pg_temp.login('00000000-0000-0000-0000-0000000000c1');
 select throws_ok(
@@ -113,7 +138,7 @@ select throws_ok(
 reset role;
 select is(
   (select reports from public.messages where id = (select id from flood order by id desc limit 1)),
-  1,
+  (select reports from last_reports),
   'and counts for nothing');
 
 select * from finish();

@@ -36,14 +36,14 @@ begin
   reset role;
 end
 $$;
--- Stands at the app's point and reports message `p_n`.
-create function pg_temp.report_from(p_who text, p_n integer) returns void
+-- Stands at the app's point (or `p_km_n` north of it) and reports message `p_n`.
+create function pg_temp.report_from(p_who text, p_n integer, p_km_n float8 default 0) returns void
 language plpgsql as $$
 declare
   v_uid uuid := pg_temp.uid(p_who);
   v_id bigint := pg_temp.msg(p_n);
 begin
-  perform pg_temp.stand(p_who);
+  perform pg_temp.stand(p_who, p_km_n);
   perform pg_temp.login(v_uid);
   perform public.report_message(v_id);
   reset role;
@@ -75,15 +75,20 @@ select ok(
   'a fresh reporter no longer sees what it reported');
 reset role;
 
--- The same three report ids 1 to 5000 blindly.
+-- The same three report ids 1 to 5000 blindly, an hour's worth of calls at a time.
 create function pg_temp.report_blindly(p_who text) returns void
 language plpgsql as $$
 declare
   v_uid uuid := pg_temp.uid(p_who);
+  v_per_hour integer := private.calls_per_hour();
 begin
-  perform pg_temp.login(v_uid);
-  perform public.report_message(n) from generate_series(1, 5000) n;
-  reset role;
+  for v_from in 0 .. 4999 by v_per_hour loop
+    delete from private.call_budgets where user_id = v_uid;
+    perform pg_temp.login(v_uid);
+    perform public.report_message(n) from generate_series(v_from + 1, least(5000, v_from + v_per_hour)) n;
+    reset role;
+    delete from private.call_budgets where user_id = v_uid;
+  end loop;
 end
 $$;
 select pg_temp.report_blindly(w) from unnest(array['fresh1', 'fresh2', 'fresh3']) w;
@@ -120,10 +125,10 @@ select is(
   4,
   'every one of them is kept, so the message leaves its reporter''s feed at once');
 
--- Three reporters with standing hide a message for everyone.
-select pg_temp.stand(w) from unnest(array['old2', 'old3']) w;
+-- Three reporters with standing, each in a ~1 km square of its own, hide a message for everyone.
+select pg_temp.stand(w, km) from (values ('old2', 1.5), ('old3', -1.5)) v(w, km);
 select pg_temp.settle(pg_temp.uid(w)) from unnest(array['old2', 'old3']) w;
-select pg_temp.report_from(w, 2) from unnest(array['old2', 'old3']) w;
+select pg_temp.report_from(w, 2, km) from (values ('old2', 1.5), ('old3', -1.5)) v(w, km);
 select results_eq(
   $$select reports, hidden from public.messages where id = pg_temp.msg(2)$$,
   $$values (3, true)$$,
