@@ -9,7 +9,7 @@ import type { Page } from 'playwright-core';
 import { chromiumOrSkip, openBed, phone, serviceCode, snapshot, type Bed, type Phone } from './harness';
 import {
   back,
-  enableGps,
+  backHome,
   gone,
   heading,
   openActions,
@@ -133,8 +133,8 @@ if (chromiumPath === null) {
 
           // A reload keeps the chat, its messages readable: the key stayed in the browser.
           await reload(a, ana.problems);
-          await visible(heading(a, 'UBICACIÓN'), 30_000);
-          await enableGps(a);
+          // location was granted: a reload goes straight home
+          await backHome(a);
           await tab(a, 'Privados').click();
           await visible(chatButton(a, codeB), POLLS);
           await chatButton(a, codeB).click();
@@ -152,8 +152,8 @@ if (chromiumPath === null) {
 
           // After a reload too, for both.
           await reload(b, beto.problems);
-          await visible(heading(b, 'UBICACIÓN'), 30_000);
-          await enableGps(b);
+          // location was granted: a reload goes straight home
+          await backHome(b);
           await tab(b, 'Privados').click();
           await visible(text(b, 'Toca un mensaje del chat local y elige «Responder en privado».'), POLLS);
           assert.equal(await chatButton(b, codeA).count(), 0);

@@ -28,7 +28,6 @@ import {
 import {
   chooseRadius,
   composer,
-  enableGps,
   heading,
   openApp,
   openMe,
@@ -40,6 +39,7 @@ import {
   visible,
   gone,
   back,
+  backHome,
 } from './steps';
 
 const chromiumPath = chromiumOrSkip();
@@ -157,16 +157,16 @@ if (chromiumPath === null) {
         await chooseRadius(page, 1);
         await composer(page).fill(DRAFT);
         await reload(page, problems);
-        await visible(heading(page, 'UBICACIÓN'), 30_000);
-        await enableGps(page);
+        // location was granted: a reload goes straight home
+        await backHome(page);
         assert.match(await radiusButton(page).innerText(), /1 km/);
         assert.equal(await composer(page).inputValue(), DRAFT);
         // A sent message leaves no draft behind for the next reload.
         await page.getByRole('button', { name: 'Enviar', exact: true }).click();
         await until('the field to empty', async () => (await composer(page).inputValue()) === '');
         await reload(page, problems);
-        await visible(heading(page, 'UBICACIÓN'), 30_000);
-        await enableGps(page);
+        // location was granted: a reload goes straight home
+        await backHome(page);
         assert.equal(await composer(page).inputValue(), '');
       }),
     );
