@@ -95,7 +95,11 @@ describe('a restart that changes the signing key', () => {
 
   test('with the sessions gone too, the app signs out and says the session ended; the poll stops', async () => {
     await restart([keyFile(), sessionsFile()]);
-    await until('the sign-out', () => backend.provider === null);
+    // the client library may sign out first on the refused renewal; the reason follows it
+    await until(
+      'the sign-out with its reason',
+      () => backend.provider === null && backend.signInNotice !== null,
+    );
     expect(backend.signInNotice).toBe(SignInNotice.sessionEnded);
     expect(backend.link).toBeNull();
     expect(backend.pollTimer).toBeNull();
