@@ -9,6 +9,7 @@ import { readFile } from 'node:fs/promises';
 import { Client } from 'pg';
 
 import { schemaFiles } from '../scripts/testDb';
+import { Accounts } from './service/accounts';
 import { startCluster } from './service/cluster';
 import { printTable, wantsJson, type Row } from './stats';
 
@@ -54,46 +55,9 @@ function words(n: number): string {
 let texts = 0;
 const freshText = (lead: string) => `${lead} ${words(6)} ${(++texts).toString(36)}`;
 
-class Service {
-  calls = 0;
+class Service extends Accounts {
   refusedCalls = 0;
-  constructor(
-    readonly admin: Client,
-    private readonly user: Client,
-  ) {}
 
-  async signUp(established = false): Promise<string> {
-    const { rows } = await this.admin.query(
-      'insert into auth.users (id) values (gen_random_uuid()) returning id',
-    );
-    const uid = (rows[0] as { id: string }).id;
-    if (established)
-      await this.admin.query(
-        `update public.profiles set created_at = now() - interval '3 days' where id = $1`,
-        [uid],
-      );
-    return uid;
-  }
-
-  async as<T>(uid: string, sql: string, params: unknown[] = []): Promise<T[]> {
-    this.calls++;
-    const c = this.user;
-    await c.query('begin');
-    try {
-      await c.query('set local role authenticated');
-      await c.query(`select set_config('request.jwt.claims', $1, true)`, [
-        JSON.stringify({ sub: uid, role: 'authenticated' }),
-      ]);
-      const { rows } = await c.query(sql, params);
-      await c.query('commit');
-      return rows as T[];
-    } catch (error) {
-      await c.query('rollback');
-      throw error;
-    }
-  }
-
-  moveTo = (uid: string, p: Point) => this.as(uid, 'select public.update_location($1, $2)', [p.lat, p.lng]);
   feed = (uid: string) =>
     this.as<{ id: string; author_code: string }>(
       uid,

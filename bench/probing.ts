@@ -16,6 +16,7 @@ import { Client } from 'pg';
 
 import { schemaFiles } from '../scripts/testDb';
 import { wordOf } from './capacity';
+import { Accounts } from './service/accounts';
 import { startCluster } from './service/cluster';
 import { median, percentile, printTable, wantsJson, type Row } from './stats';
 
@@ -156,50 +157,7 @@ interface Feed {
   id: string;
 }
 
-class Service {
-  calls = 0;
-  accounts = 0;
-  constructor(
-    private readonly admin: Client,
-    private readonly user: Client,
-  ) {}
-
-  /** A new account, as signing up through the service gives one. */
-  async signUp(established = false): Promise<string> {
-    this.accounts++;
-    const { rows } = await this.admin.query(
-      'insert into auth.users (id) values (gen_random_uuid()) returning id',
-    );
-    const uid = (rows[0] as { id: string }).id;
-    // an author a few days old: fresh accounts crowding into one area may not all post there
-    if (established)
-      await this.admin.query(
-        `update public.profiles set created_at = now() - interval '3 days' where id = $1`,
-        [uid],
-      );
-    return uid;
-  }
-
-  /** One API request as the service runs it: its own transaction, as the caller, with its claims. */
-  async as<T>(uid: string, sql: string, params: unknown[] = []): Promise<T[]> {
-    this.calls++;
-    const c = this.user;
-    await c.query('begin');
-    try {
-      await c.query('set local role authenticated');
-      await c.query(`select set_config('request.jwt.claims', $1, true)`, [
-        JSON.stringify({ sub: uid, role: 'authenticated' }),
-      ]);
-      const { rows } = await c.query(sql, params);
-      await c.query('commit');
-      return rows as T[];
-    } catch (error) {
-      await c.query('rollback');
-      throw error;
-    }
-  }
-
-  moveTo = (uid: string, p: Point) => this.as(uid, 'select public.update_location($1, $2)', [p.lat, p.lng]);
+class Service extends Accounts {
   feed = (uid: string) =>
     this.as<Feed>(uid, 'select id::text, author_code, band from public.nearby_messages()');
   /** As the app does: report the point, then post with it. */
