@@ -432,7 +432,7 @@ if (chromiumPath === null) {
           // Rows move while the neighbours post on a screen this short: open one by keyboard.
           await until('a row to open', async () => {
             const [row] = await rowsOf(page, neighbours[2]!);
-            await page.getByRole('button', { name: row!.label, exact: true }).focus({ timeout: 1000 });
+            await page.getByRole('button', { name: row!.label, exact: true }).first().focus({ timeout: 1000 });
             await page.keyboard.press('Enter');
             return page.getByRole('button', { name: 'Denunciar' }).isVisible();
           });

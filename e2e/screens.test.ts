@@ -251,7 +251,7 @@ if (chromiumPath === null) {
             const [row] = await rowsOf(page, neighbour[who]);
             assert.equal(row!.distance, `a menos de ${km} km`, `${who}: ${row!.label}`);
             // the same words a screen reader is given, found through the accessibility tree
-            await visible(page.getByRole('button', { name: row!.label, exact: true }));
+            await visible(page.getByRole('button', { name: row!.label, exact: true }).first());
           }
           const own = await rows(page);
           assert.ok(own.every((r: Row) => r.distance !== null || r.code === 'TÚ'));

@@ -154,7 +154,7 @@ export async function post(
 
 /** Opens the action sheet of the row labelled `label`. */
 export async function openActions(page: Page, row: Row): Promise<void> {
-  await page.getByRole('button', { name: row.label, exact: true }).click();
+  await page.getByRole('button', { name: row.label, exact: true }).first().click();
   await visible(page.getByRole('button', { name: 'Responder en privado' }));
 }
 

@@ -133,18 +133,24 @@ export function useFocusScope(
       const now = document.activeElement;
       const lost = now === null || now === document.body || !now.isConnected || el.contains(now);
       if (!lost) return;
-      // After the commit that closed it: the layer below may still be inert until its own effect runs.
-      setTimeout(() => {
+      // After the commit that closed it: the layer below stays inert until its own effect runs,
+      // which a busy page may put off by a few frames.
+      const back = scope.restore as HTMLElement | null;
+      let tries = 0;
+      const giveBack = (): void => {
         const now2 = document.activeElement;
         if (now2 !== null && now2 !== document.body && now2.isConnected) return;
-        const back = scope.restore as HTMLElement | null;
-        if (back && back.isConnected && back !== document.body && shown(back) && !back.closest('[inert]')) {
+        const usable = back !== null && back.isConnected && back !== document.body && shown(back);
+        if (usable && !back.closest('[inert]')) {
           back.focus({ preventScroll: true });
+        } else if (usable && ++tries < 30) {
+          setTimeout(giveBack, 16);
         } else {
           const under = top();
           if (under) focusIn(under.el);
         }
-      }, 0);
+      };
+      setTimeout(giveBack, 0);
     };
     // `open` keys the scope: a new opening is a new scope.
   }, [ref, initial, active, open]);
