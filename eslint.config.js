@@ -62,10 +62,17 @@ const productionZones = [
     'screens/local/ belongs to LocalChatScreen.',
   ),
   zone('./src', tooling, 'Nothing in src/ imports the local service or the test and bench tooling.'),
+  // domain/ is plain rules and the demos' samples: the local service shares them, nothing else of src/
+  {
+    target: './local-service',
+    from: './src',
+    except: ['./domain'],
+    message: 'The local service imports nothing of src/ but domain/.',
+  },
   zone(
     './local-service',
-    ['./src', './test-support', './bench', './scripts', './e2e'],
-    'The local service imports nothing of src/.',
+    ['./test-support', './bench', './scripts', './e2e'],
+    'The local service imports nothing of the test and bench tooling.',
   ),
 ];
 // Tests may reach any layer of src/ (a screen's test builds a real backend), test-support and

@@ -1,23 +1,10 @@
 import { createHash } from 'node:crypto';
+
+import { APP_POINT, OPENING_LINE, REPLIES, SAMPLE_TEXTS } from '../../src/domain/samples';
+
 import type { AuthApi } from './auth';
 import type { Database, Transaction } from './database';
-import { sampleTexts } from './sampleTexts';
 import { chatKey, newKeyPair, open, seal, type KeyPair } from './seal';
-
-/** Where the neighbours stand until a user reports a place: the app's fixed point of old. */
-export const APP_POINT = { lat: 19.5438, lng: -96.9102 };
-
-/** The line a neighbour opens with when it asks a newcomer for a chat. */
-export const OPENING = 'Vi tu mensaje, ¿sigues por la zona?';
-
-/** The neighbours' answers in private, each once per chat before any comes again. */
-export const REPLIES: readonly string[] = [
-  'Sí, lo vi también',
-  'Acabo de pasar por ahí',
-  'Gracias por avisar',
-  'Ya se despejó un poco',
-  'Ni idea, yo llegué hace rato',
-];
 
 interface Spot {
   name: string;
@@ -333,7 +320,7 @@ export class Neighbours {
         const answer = await this.rpc(n, 'select public.request_chat($1, $2, $3) as answer', [
           message.id,
           n.keys.publicKey,
-          OPENING,
+          OPENING_LINE,
         ]);
         if (answer?.refused === 'out_of_reach') continue;
         if (answer?.refused) this.report(`${n.email}: request refused (${String(answer.refused)})`);
@@ -414,7 +401,7 @@ export class Neighbours {
   /** Posts the next sample text; a refused duplicate (a kept database) moves on to the text after it. */
   private async post(n: Neighbour): Promise<void> {
     for (let attempt = 0; attempt < 2; attempt++) {
-      const text = sampleTexts[this.nextText++ % sampleTexts.length]!;
+      const text = SAMPLE_TEXTS[this.nextText++ % SAMPLE_TEXTS.length]!;
       const answer = await this.rpc(
         n,
         'select public.post_message(p_body => $1, lat => $2, lng => $3) as answer',

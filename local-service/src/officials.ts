@@ -1,7 +1,9 @@
+import { APP_POINT } from '../../src/domain/samples';
+
 import type { Database } from './database';
 
 /** Where the local service's demo area lies: the point its neighbours post around. */
-const DEMO_AREA = { lat: 19.5438, lng: -96.9102, radiusKm: 15 };
+const DEMO_AREA = { ...APP_POINT, radiusKm: 15 };
 
 /** The four institutions of the demo area, as the app has them built in, with a notice each where it has one. */
 const SEEDS = [

@@ -5,12 +5,12 @@ import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
 import { after, before, test } from 'node:test';
+import { APP_POINT as POINT } from '../../src/domain/samples';
 import { signJwt } from '../src/jwt';
 import { startLocalService, type LocalService } from '../src/service';
 import { MINUTE, systemClock } from '../src/time';
 import { makeClient, rawFetch, signIn } from './support';
 
-const POINT = { lat: 19.5438, lng: -96.9102 };
 const SECRET = 's'.repeat(40);
 const PROCEDURES = [
   'update_location',

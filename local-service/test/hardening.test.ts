@@ -3,6 +3,7 @@
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
 import { after, before, test } from 'node:test';
+import { APP_POINT } from '../../src/domain/samples';
 import { startLocalService, type LocalService } from '../src/service';
 import { makeClient, rawFetch, signIn } from './support';
 
@@ -140,7 +141,7 @@ test('a token whose session ended is refused by the database API', async () => {
   const post = await rawFetch(service, '/rest/v1/rpc/update_location', {
     method: 'POST',
     token: onPhone.access_token,
-    body: JSON.stringify({ lat: 19.5438, lng: -96.9102 }),
+    body: JSON.stringify(APP_POINT),
   });
   assert.equal(post.status, 401);
   assert.equal((await read(onLaptop.access_token)).status, 200, 'the other session goes on');

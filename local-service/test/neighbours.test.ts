@@ -1,8 +1,8 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
-import { nextReply, OPENING, REPLIES } from '../src/neighbours';
-import { sampleTexts } from '../src/sampleTexts';
+import { APP_POINT, OPENING_LINE, REPLIES, SAMPLE_TEXTS } from '../../src/domain/samples';
+import { nextReply } from '../src/neighbours';
 import { chatKey, newKeyPair, open, seal } from '../src/seal';
 import { startLocalService, type LocalService } from '../src/service';
 import { makeClient, signIn } from './support';
@@ -67,8 +67,8 @@ async function until<T>(what: string, read: () => Promise<T>, done: (value: T) =
 async function arrive(
   svc: LocalService,
   email: string,
-  lat = 19.5438,
-  lng = -96.9102,
+  lat = APP_POINT.lat,
+  lng = APP_POINT.lng,
 ): Promise<SupabaseClient> {
   const client = makeClient(svc);
   await signIn(client, email);
@@ -82,7 +82,7 @@ test('neighbours are seen at once in all three bands, the one beyond 5 km never,
   const first = await read();
   assert.deepEqual(new Set(first.map((r) => r.band)), new Set([1, 2, 3]));
   assert.equal(new Set(first.map((r) => r.author_code)).size, 4, 'four of the five stand within 5 km');
-  assert.ok(first.every((r) => sampleTexts.includes(r.body)));
+  assert.ok(first.every((r) => SAMPLE_TEXTS.includes(r.body)));
   await until('a further post on the interval', read, (later) => later.length > first.length);
 });
 
@@ -110,8 +110,7 @@ test('a newcomer is asked about their message once they have one, with the openi
 
   const posted = await call<{ ok: boolean }>(client, 'post_message', {
     p_body: 'Hay mucha gente en la parada del autobús',
-    lat: 19.5438,
-    lng: -96.9102,
+    ...APP_POINT,
   });
   assert.equal(posted.ok, true);
   const state = await until(
@@ -124,7 +123,7 @@ test('a newcomer is asked about their message once they have one, with the openi
   assert.equal(state.requests.length, 1);
   assert.deepEqual(
     { ...state.requests[0]!, id: 0 },
-    { ...state.requests[0]!, id: 0, quote: OPENING, status: 'pending', from_code: nearest?.author_code },
+    { ...state.requests[0]!, id: 0, quote: OPENING_LINE, status: 'pending', from_code: nearest?.author_code },
     'the nearest neighbour asks, quoting the opening line',
   );
 });

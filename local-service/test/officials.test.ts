@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 
 import { parseCall, run } from '../../scripts/officials';
+import { APP_POINT } from '../../src/domain/samples';
 import { startLocalService, type LocalService } from '../src/service';
 import { makeClient, signIn } from './support';
 
@@ -42,7 +43,10 @@ test('the demo area starts with the four officials, and the command writes and r
   ]);
 
   const added = ['add', '--name', 'Bomberos', '--icon', 'shield_outlined', '--color', 'amber'];
-  await run([...added, '--lat', '19.5438', '--lng', '-96.9102', '--radius-km', '2'], env);
+  await run(
+    [...added, '--lat', String(APP_POINT.lat), '--lng', String(APP_POINT.lng), '--radius-km', '2'],
+    env,
+  );
   await run(
     ['notice', '--name', 'BOMBEROS', '--headline', 'Simulacro hoy', '--line', 'A las 11 h', '--hours', '3'],
     env,
@@ -51,7 +55,7 @@ test('the demo area starts with the four officials, and the command writes and r
   // A user standing at the demo point reads them through the app's procedure.
   const client = makeClient(service);
   await signIn(client, 'officials-reader@example.com');
-  assert.equal((await client.rpc('update_location', { lat: 19.5438, lng: -96.9102 })).error, null);
+  assert.equal((await client.rpc('update_location', APP_POINT)).error, null);
   const { data, error } = await client.rpc('area_officials');
   assert.equal(error, null);
   const bomberos = (data as { name: string; notices: unknown[] }[]).find((o) => o.name === 'BOMBEROS');

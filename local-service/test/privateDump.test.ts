@@ -5,6 +5,7 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test } from 'node:test';
+import { APP_POINT } from '../../src/domain/samples';
 import { chatKey, newKeyPair, open, seal } from '../src/seal';
 import { startLocalService } from '../src/service';
 import { makeClient, signIn } from './support';
@@ -32,9 +33,9 @@ test('the database keeps no private text: neither its rows nor its files hold it
     const [ana, beto] = [makeClient(service), makeClient(service)];
     await signIn(ana, 'ana@example.com');
     await signIn(beto, 'beto@example.com');
-    await call(ana, 'update_location', { lat: 19.5438, lng: -96.9102 });
+    await call(ana, 'update_location', APP_POINT);
     await call(beto, 'update_location', { lat: 19.55, lng: -96.91 });
-    assert.deepEqual(await call(ana, 'post_message', { p_body: PUBLIC_TEXT, lat: 19.5438, lng: -96.9102 }), {
+    assert.deepEqual(await call(ana, 'post_message', { p_body: PUBLIC_TEXT, ...APP_POINT }), {
       ok: true,
     });
 

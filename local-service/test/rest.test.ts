@@ -1,10 +1,9 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
+import { APP_POINT as POINT } from '../../src/domain/samples';
 import { startLocalService, type LocalService } from '../src/service';
 import { makeClient, rawFetch, signIn } from './support';
-
-const POINT = { lat: 19.5438, lng: -96.9102 };
 
 let service: LocalService;
 let ana: SupabaseClient;

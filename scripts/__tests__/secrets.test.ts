@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
 
+import { APP_POINT } from '../../src/domain/samples';
 import { memoryClient } from '../../test-support/people';
 import { findSecrets, knownSecrets, scanText } from '../checkSecrets';
 
@@ -168,7 +169,7 @@ describe('the local service log', () => {
       const session1 = first.data.session!;
 
       expect((await db.auth.getUser()).error).toBeNull();
-      expect((await db.rpc('update_location', { lat: 19.5438, lng: -96.9102 })).error).toBeNull();
+      expect((await db.rpc('update_location', APP_POINT)).error).toBeNull();
       expect((await db.rpc('nearby_messages')).error).toBeNull();
       const renewed = await db.auth.refreshSession();
       expect(renewed.error).toBeNull();

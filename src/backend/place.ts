@@ -1,3 +1,5 @@
+import { APP_POINT } from '../domain/samples';
+
 /** A point on the Earth in degrees. */
 export interface Place {
   readonly lat: number;
@@ -25,7 +27,7 @@ export interface DeviceLocation {
 }
 
 /** The point of the demos and tests, used only where the build's setting asks for it. */
-export const FIXED_POINT: Place = Object.freeze({ lat: 19.5438, lng: -96.9102 });
+export const FIXED_POINT: Place = APP_POINT;
 
 // Times of fixes are epoch milliseconds, as the platforms give them.
 export const LOCATE_TIMEOUT_MS = 15_000;

@@ -12,6 +12,7 @@ import { passSignInPage, signedInPerson, until } from '../../../test-support/peo
 import { FakeBackend } from '../../backend/FakeBackend';
 import { SignInNotice } from '../../backend/texts';
 import { SendCode } from '../../domain/models';
+import { APP_POINT } from '../../domain/samples';
 import { LinkWatcher } from '../../linkWatcher';
 import { Auth, completeFromLink } from '../auth';
 import { currentSession } from '../client';
@@ -88,7 +89,7 @@ describe('a restart that changes the signing key', () => {
     expect(backend.serverStatus).toBe('conectado');
     // Sent once more after the renewal, stored once: another person nearby sees it a single time.
     const other = await signedInPerson(service, 'vecina@example.test');
-    await other.db.rpc('update_location', { lat: 19.5438, lng: -96.9102 });
+    await other.db.rpc('update_location', APP_POINT);
     const { data } = await other.db.rpc('nearby_messages');
     expect((data as { body: string }[]).filter((m) => m.body === text)).toHaveLength(1);
   });

@@ -1,5 +1,14 @@
-// What the simulated neighbours say, in this order.
-export const sampleTexts: readonly string[] = [
+// What the demos say and where they stand: the app's simulated neighbours and the local service's
+// demo accounts share these, so both sides show the same town.
+
+/** The point of the demos and tests: the fixed-location builds, the local service's neighbours. */
+export const APP_POINT: Readonly<{ lat: number; lng: number }> = Object.freeze({
+  lat: 19.5438,
+  lng: -96.9102,
+});
+
+/** What simulated neighbours post, by position. */
+export const SAMPLE_TEXTS: readonly string[] = [
   'Corte de luz en la avenida principal, semáforos apagados',
   'Alguien sabe por qué hay tantas patrullas cerca del parque',
   'Feria de comida en la plaza hasta las diez, buen ambiente',
@@ -14,4 +23,16 @@ export const sampleTexts: readonly string[] = [
   'El camión de la basura pasa hoy más tarde de lo normal',
   'Partido en la cancha del barrio, faltan dos jugadores',
   'Recomienden un lugar para cenar barato por aquí cerca',
+];
+
+/** The quote of the request a neighbour sends to a newcomer. */
+export const OPENING_LINE = 'Vi tu mensaje, ¿sigues por la zona?';
+
+/** Canned answers of a simulated peer, by position. */
+export const REPLIES: readonly string[] = [
+  'Sí, lo vi también',
+  'Acabo de pasar por ahí',
+  'Gracias por avisar',
+  'Ya se despejó un poco',
+  'Ni idea, yo llegué hace rato',
 ];
