@@ -1,6 +1,6 @@
 // publicFeed against a bare filter-and-sort over the same messages, side by side in one run.
 import { FakeBackend } from '../src/backend/FakeBackend';
-import type { PublicMessage } from '../src/domain/models';
+import { bandOf, type PublicMessage } from '../src/domain/models';
 import { HOUR, MINUTE } from '../src/domain/time';
 
 import { printTable, timeIt, wantsJson, type Row } from './stats';
@@ -13,14 +13,18 @@ function makeMessages(n: number): PublicMessage[] {
   const out: PublicMessage[] = [];
   for (let i = 0; i < n; i++) {
     const r = rand();
+    const authorCode = `A${Math.floor(rand() * 60)}`;
+    // a tenth already expired, the rest within the day
+    const createdAt = r < 0.1 ? NOW - 25 * HOUR : NOW - Math.floor(rand() * 23 * 60) * MINUTE;
+    // some beyond the 5 km band, some beyond a 3 km radius
+    const km = rand() * 6.4;
     out.push({
       id: `M${i}`,
-      authorCode: `A${Math.floor(rand() * 60)}`,
+      authorCode,
       body: 'Corte de luz en la avenida principal',
-      // a tenth already expired, the rest within the day
-      createdAt: r < 0.1 ? NOW - 25 * HOUR : NOW - Math.floor(rand() * 23 * 60) * MINUTE,
-      // some beyond the 5 km band, some beyond a 3 km radius
-      km: rand() * 6.4,
+      createdAt,
+      km,
+      band: bandOf(km),
     });
   }
   return out;

@@ -8,7 +8,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { FakeBackend } from '../../src/backend/FakeBackend';
 import { ManualLink } from '../../src/backend/testing';
-import type { PublicMessage } from '../../src/domain/models';
+import { BANDS, type PublicMessage } from '../../src/domain/models';
 import { hhmm } from '../../src/domain/rules';
 import { SECOND, systemClock } from '../../src/domain/time';
 import { LocalChatScreen } from '../../src/screens/LocalChatScreen';
@@ -54,7 +54,7 @@ function streamMessage(i: number, start: number): PublicMessage {
     authorCode: i % 17 === 0 ? MY_CODE : code,
     body: words.join(' ').slice(0, 100),
     createdAt: start + i * 20 * SECOND,
-    km: [0.6, 2.2, 4.1][Math.floor(next() * 3)]!,
+    ...[0.6, 2.2, 4.1].map((km, b) => ({ km, band: BANDS[b]! }))[Math.floor(next() * 3)]!,
   };
 }
 

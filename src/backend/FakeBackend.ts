@@ -1,4 +1,7 @@
 import {
+  Band,
+  RADII_KM,
+  REACH_KM,
   SendCode,
   SendResult,
   type ChatRequest,
@@ -37,6 +40,10 @@ export interface KeptView {
   readonly radiusKm: number;
   readonly draft: string;
 }
+
+// A radius between the smallest offered and the reach; one in between is kept as it is.
+const clampRadius = (km: number): number => Math.min(REACH_KM, Math.max(RADII_KM[0]!, km));
+
 export type { Neighbor } from './NeighbourSimulation';
 export type { Listener } from './observable';
 export type { TimerHandle } from './timers';
@@ -55,7 +62,7 @@ export class FakeBackend {
   private notice: string | null = null;
   readonly localFeed: PublicMessage[] = [];
   readonly guard = new SpamGuard();
-  radiusKm = 5.0;
+  radiusKm = REACH_KM;
   activeCount = 128;
   private device: DeviceLocation | null = null;
   private reported: Place | null = null;
@@ -263,8 +270,8 @@ export class FakeBackend {
   }
 
   setRadius(km: number): void {
-    // NaN has no place in 1 to 5: keep the radius there is
-    if (!Number.isNaN(km)) this.radiusKm = Math.min(5, Math.max(1, km));
+    // NaN has no place among the radii: keep the radius there is
+    if (!Number.isNaN(km)) this.radiusKm = clampRadius(km);
     this._viewChanged();
     this.notify();
   }
@@ -289,8 +296,7 @@ export class FakeBackend {
   restoreView(kept: unknown): void {
     if (kept === null || typeof kept !== 'object') return;
     const { radiusKm, draft } = kept as Record<string, unknown>;
-    if (typeof radiusKm === 'number' && Number.isFinite(radiusKm))
-      this.radiusKm = Math.min(5, Math.max(1, radiusKm));
+    if (typeof radiusKm === 'number' && Number.isFinite(radiusKm)) this.radiusKm = clampRadius(radiusKm);
     if (typeof draft === 'string') this.draftText = draft.slice(0, 1000);
     this.notify();
   }
@@ -406,7 +412,14 @@ export class FakeBackend {
     const now = this.now;
     const result = this.guard.check(body, now);
     if (result.isOk) {
-      this.localFeed.push({ id: this.newCode(10), authorCode: this.myId, body, createdAt: now, km: 0 });
+      this.localFeed.push({
+        id: this.newCode(10),
+        authorCode: this.myId,
+        body,
+        createdAt: now,
+        km: 0,
+        band: Band.near,
+      });
       this.guard.accept(body, now);
     }
     this.notify();

@@ -1,4 +1,11 @@
-import { RequestStatus, type ChatRequest, type PublicMessage } from '../domain/models';
+import {
+  Band,
+  BAND_INFO,
+  bandOf,
+  RequestStatus,
+  type ChatRequest,
+  type PublicMessage,
+} from '../domain/models';
 import { MINUTE, SECOND, type Duration } from '../domain/time';
 
 import type { Host } from './host';
@@ -68,6 +75,7 @@ export class NeighbourSimulation {
         body: SAMPLE_TEXTS[i]!,
         createdAt: now - age,
         km: n.km,
+        band: bandOf(n.km),
       });
     }
   }
@@ -103,7 +111,7 @@ export class NeighbourSimulation {
     const n = neighbors[hood.random.nextInt(neighbors.length)]!;
     const id = hood.newCode(10);
     const body = SAMPLE_TEXTS[hood.random.nextInt(SAMPLE_TEXTS.length)]!;
-    hood.localFeed.push({ id, authorCode: n.id, body, createdAt: hood.now, km: n.km });
+    hood.localFeed.push({ id, authorCode: n.id, body, createdAt: hood.now, km: n.km, band: bandOf(n.km) });
     const moved = hood.activeCount + hood.random.nextInt(7) - 3;
     hood.activeCount = Math.min(ACTIVE_MAX, Math.max(ACTIVE_MIN, moved));
     hood.notify();
@@ -112,7 +120,7 @@ export class NeighbourSimulation {
   private ask(): void {
     const hood = this.hood;
     const neighbors = this.neighbors;
-    const asker = neighbors.find((n) => n.km <= 3) ?? neighbors[0]!;
+    const asker = neighbors.find((n) => n.km <= BAND_INFO[Band.mid].upToKm) ?? neighbors[0]!;
     if (hood.isBlocked(asker.id) || hood.hasChatWith(asker.id)) return;
     // no test for an earlier request from the same neighbour
     hood.requests.push({

@@ -4,6 +4,7 @@ import {
   type PrivateMessage,
   type PublicMessage,
 } from '../domain/models';
+import { PRIVATE_MAX } from '../domain/limits';
 import { ChatRules } from '../domain/rules';
 
 import type { ChatLink, LinkedChat, LinkedMessage, Refusal } from './link';
@@ -232,7 +233,7 @@ function messageRefusal(reason: string): string {
     case 'rate_limited':
       return SERVICE_REFUSALS.tooManyMessages;
     case 'too_long':
-      return 'Máximo 100 caracteres.';
+      return `Máximo ${PRIVATE_MAX} caracteres.`;
     case 'bad_key':
       return SERVICE_REFUSALS.otherDevice;
     case 'chat_closed':

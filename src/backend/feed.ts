@@ -1,4 +1,4 @@
-import { bandOf, type PublicMessage } from '../domain/models';
+import type { PublicMessage } from '../domain/models';
 import { ChatRules } from '../domain/rules';
 import type { Instant } from '../domain/time';
 
@@ -18,7 +18,7 @@ export function listFeed(source: readonly PublicMessage[], filter: FeedFilter): 
   const out: PublicMessage[] = [];
   for (const m of source) {
     if (ChatRules.isExpired(m.createdAt, now)) continue;
-    if (bandOf(m.km) === null || m.km > radiusKm) continue;
+    if (m.band === null || m.km > radiusKm) continue;
     if (blocked.has(m.authorCode) || reportedIds.has(m.id)) continue;
     out.push(m);
   }
@@ -31,7 +31,8 @@ function sameMessage(a: PublicMessage, b: PublicMessage): boolean {
     a.authorCode === b.authorCode &&
     a.body === b.body &&
     a.createdAt === b.createdAt &&
-    a.km === b.km
+    a.km === b.km &&
+    a.band === b.band
   );
 }
 

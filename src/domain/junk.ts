@@ -9,26 +9,12 @@ import {
   REGIONAL_INDICATORS,
   SKIN_TONES,
 } from './characters';
+import { JUNK } from './limits';
 import { SendCode } from './models';
 
 // What makes a public text junk rather than a message. The service's private.junk_reason
 // (supabase/migrations/20251220001950_text_rules.sql) applies the same rules, in the same order,
 // with the same character lists, to the same normalised text.
-
-export const JUNK = {
-  /** Marks on one character: two is the most any language we serve stacks (Vietnamese). */
-  maxMarks: 2,
-  /** Filler characters in a text: a word or two may be stretched, not the whole message. */
-  maxFillers: 3,
-  /** One character this many times in a row is no longer emphasis. */
-  run: 10,
-  /** Letters without a place to break the line; the longest Spanish words have about 23. */
-  maxWord: 30,
-  /** Emoji in a text; a flag counts as one, a skin tone or a joined sequence adds nothing. */
-  maxEmoji: 10,
-  /** Digits in one number: more is a phone number, however it is grouped. */
-  phoneDigits: 8,
-} as const;
 
 const BAD = new RegExp(`[${classOf(PRIVATE_USE)}${classOf(NONCHARACTERS)}\\u{D800}-\\u{DFFF}]`, 'u');
 const PILED = new RegExp(`[${classOf(MARKS)}]{${JUNK.maxMarks + 1}}`, 'u');

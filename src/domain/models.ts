@@ -1,4 +1,5 @@
 import { waitLabel } from './labels';
+import { GUARD, JUNK, PUBLIC_MAX, PUBLIC_MIN } from './limits';
 import { parseIso, type Instant } from './time';
 
 /** Outcome codes of a public send; the order is each value's index. */
@@ -39,21 +40,27 @@ export enum Band {
   far = 'far',
 }
 
-/** Colour (ARGB), colour name and distance label (upper end in km) of each band. */
-export const BAND_INFO: Readonly<Record<Band, { color: number; name: string; label: string }>> = {
-  [Band.near]: { color: 0xff2db84b, name: 'Verde', label: '1' },
-  [Band.mid]: { color: 0xfff5c518, name: 'Amarillo', label: '3' },
-  [Band.far]: { color: 0xffe5392f, name: 'Rojo', label: '5' },
+/** Each band's colour (a name of the theme's palette), the colour's name, and its upper edge in km. */
+export const BAND_INFO: Readonly<
+  Record<Band, { color: 'green' | 'amber' | 'red'; name: string; upToKm: number }>
+> = {
+  [Band.near]: { color: 'green', name: 'Verde', upToKm: 1 },
+  [Band.mid]: { color: 'amber', name: 'Amarillo', upToKm: 3 },
+  [Band.far]: { color: 'red', name: 'Rojo', upToKm: 5 },
 };
 
 export const BANDS: readonly Band[] = [Band.near, Band.mid, Band.far];
 
-/** The band of a distance in km, or null when it lies outside 0 to 5 km. */
+/** The reading radii one may choose: the bands' edges, so a radius never cuts a band in two. */
+export const RADII_KM: readonly number[] = BANDS.map((b) => BAND_INFO[b].upToKm);
+
+/** How far a public message reaches: the far band's edge. */
+export const REACH_KM = BAND_INFO[Band.far].upToKm;
+
+/** The band of a distance in km, or null when it lies outside 0 to REACH_KM. */
 export function bandOf(km: number): Band | null {
-  if (!(km >= 0) || km > 5) return null;
-  if (km <= 1) return Band.near;
-  if (km <= 3) return Band.mid;
-  return Band.far;
+  if (!(km >= 0)) return null;
+  return BANDS.find((b) => km <= BAND_INFO[b].upToKm) ?? null;
 }
 
 export interface PublicMessage {
@@ -62,6 +69,8 @@ export interface PublicMessage {
   readonly body: string;
   readonly createdAt: Instant;
   readonly km: number;
+  /** The band of the author's distance, fixed when the record is made; null is never listed. */
+  readonly band: Band | null;
 }
 
 export interface PrivateMessage {
@@ -114,13 +123,13 @@ const SERVER_CODES: Readonly<Record<string, SendCode>> = {
 /** Fixed texts of the send outcomes; `wait` is built from the time left. */
 export const SEND_TEXTS: Readonly<Record<SendCode, string | null>> = {
   [SendCode.ok]: null,
-  [SendCode.length]: 'El mensaje debe tener de 20 a 100 caracteres.',
+  [SendCode.length]: `El mensaje debe tener de ${PUBLIC_MIN} a ${PUBLIC_MAX} caracteres.`,
   [SendCode.wait]: null,
   [SendCode.duplicate]: 'No puedes enviar el mismo texto dos veces seguidas.',
-  [SendCode.limit10s]: 'Vas muy rápido: espera 5 s.',
-  [SendCode.limit60s]: 'Demasiados mensajes en un minuto: espera 30 s.',
-  [SendCode.restricted]: 'Spam reiterado: no puedes escribir durante 5 min.',
-  [SendCode.suspended]: 'Cuenta suspendida 24 h por abuso persistente.',
+  [SendCode.limit10s]: `Vas muy rápido: espera ${waitLabel(GUARD.speedWait)}.`,
+  [SendCode.limit60s]: `Demasiados mensajes en un minuto: espera ${waitLabel(GUARD.volumeWait)}.`,
+  [SendCode.restricted]: `Spam reiterado: no puedes escribir durante ${waitLabel(GUARD.restriction)}.`,
+  [SendCode.suspended]: `Cuenta suspendida ${waitLabel(GUARD.suspension)} por abuso persistente.`,
   [SendCode.inactive]: 'Tu cuenta no está activa.',
   [SendCode.network]: 'Sin conexión con el servidor. Inténtalo de nuevo.',
   [SendCode.characters]: 'El mensaje lleva caracteres que no se pueden mostrar.',
@@ -130,7 +139,7 @@ export const SEND_TEXTS: Readonly<Record<SendCode, string | null>> = {
   [SendCode.filler]: 'Sobra relleno: escribe el mensaje tal cual.',
   [SendCode.repeated]: 'No repitas tanto el mismo carácter.',
   [SendCode.longWord]: 'Hay una palabra demasiado larga: sepárala con espacios.',
-  [SendCode.emoji]: 'Demasiados emojis: usa 10 como máximo.',
+  [SendCode.emoji]: `Demasiados emojis: usa ${JUNK.maxEmoji} como máximo.`,
 };
 
 export class SendResultError extends Error {

@@ -1,17 +1,13 @@
 import { classOf, inRanges, INVISIBLE, MARKS, PICTOGRAPHS, VARIATION_SELECTORS } from './characters';
 import { junkOf } from './junk';
 import type { SendCode } from './models';
-import { DAY, type Duration, type Instant } from './time';
+import { LIFETIME, PRIVATE_MAX, PUBLIC_MAX, PUBLIC_MIN } from './limits';
+import type { Duration, Instant } from './time';
 
 export { hhmm, shortDuration, waitLabel } from './labels';
 
-export const PUBLIC_MIN = 20;
-export const PUBLIC_MAX = 100;
-export const PRIVATE_MAX = 100;
 /** Combining marks and variation selectors kept on one character: enough for any script's stack. */
 export const MAX_ATTACHED = 4;
-/** Life of public messages, private conversations and chat requests. */
-export const LIFETIME: Duration = DAY;
 
 // Tab, line breaks and every Unicode space separator; the service normalises with the same set.
 const SPACES =
@@ -74,7 +70,7 @@ export const ChatRules = {
     return joined.slice(start, end);
   },
 
-  /** Public messages: 20 to 100 UTF-16 units once normalised. */
+  /** Public messages: PUBLIC_MIN to PUBLIC_MAX UTF-16 units once normalised. */
   lengthOk(text: string): boolean {
     const n = ChatRules.normalize(text).length;
     return n >= PUBLIC_MIN && n <= PUBLIC_MAX;
@@ -89,11 +85,11 @@ export const ChatRules = {
   validatePrivate(text: string): string | null {
     const n = ChatRules.normalize(text).length;
     if (n === 0) return 'Escribe algo.';
-    if (n > PRIVATE_MAX) return 'Máximo 100 caracteres.';
+    if (n > PRIVATE_MAX) return `Máximo ${PRIVATE_MAX} caracteres.`;
     return null;
   },
 
-  /** Exactly 24 hours old counts as expired; a time in the future does not. */
+  /** Exactly LIFETIME old counts as expired; a time in the future does not. */
   isExpired(createdAt: Instant, now: Instant): boolean {
     return now - createdAt >= LIFETIME;
   },

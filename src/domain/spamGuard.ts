@@ -1,21 +1,7 @@
 import { SendCode, SendResult } from './models';
 import { textKey } from './textKey';
-import { DAY, MINUTE, SECOND, type Duration, type Instant } from './time';
-
-export const GUARD = {
-  speedWindow: 10 * SECOND,
-  speedLimit: 3,
-  speedWait: 5 * SECOND,
-  volumeWindow: 60 * SECOND,
-  volumeLimit: 10,
-  volumeWait: 30 * SECOND,
-  strikeWindow: 10 * MINUTE,
-  strikesToRestrict: 3,
-  restriction: 5 * MINUTE,
-  restrictionWindow: DAY,
-  restrictionsToSuspend: 3,
-  suspension: DAY,
-} as const;
+import { GUARD } from './limits';
+import type { Duration, Instant } from './time';
 
 /** Keeps entries younger than `window` at `now`. */
 function prune(list: Instant[], window: Duration, now: Instant): Instant[] {

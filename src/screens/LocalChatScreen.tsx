@@ -9,7 +9,7 @@ import {
   type ListRenderItem,
 } from 'react-native';
 
-import { BAND_INFO, bandOf, type PublicMessage } from '../domain/models';
+import { BAND_INFO, RADII_KM, type PublicMessage } from '../domain/models';
 import { useBackend, useBackendOps, type FakeBackend } from '../ui/BackendScope';
 import { Icon } from '../ui/icons';
 import { PopupMenu, type MenuItem } from '../ui/menu';
@@ -22,8 +22,6 @@ import { _showActions } from './local/ActionSheet';
 import { Composer } from './local/Composer';
 import { Featured } from './local/Featured';
 import { RowKeys } from './local/rowKeys';
-
-const RADII = [1.0, 3.0, 5.0] as const;
 
 const kmLabel = (km: number): string => `${Math.round(km)} km`;
 
@@ -99,7 +97,7 @@ interface FeedRowProps {
 /** One message, memoised on its record: an unchanged record keeps its row and its tap handler. */
 const FeedRow = memo(function FeedRow({ message, mine, backend }: FeedRowProps) {
   const onTap = useCallback(() => _showActions(backend, message), [backend, message]);
-  const band = bandOf(message.km);
+  const band = message.band;
   return (
     <MessageRow
       time={message.createdAt}
@@ -108,7 +106,7 @@ const FeedRow = memo(function FeedRow({ message, mine, backend }: FeedRowProps) 
       color={mine ? blue : band !== null ? bandColor(band) : dim}
       mine={mine}
       onTap={mine ? null : onTap}
-      distance={mine || band === null ? null : `a menos de ${BAND_INFO[band].label} km`}
+      distance={mine || band === null ? null : `a menos de ${BAND_INFO[band].upToKm} km`}
     />
   );
 });
@@ -125,7 +123,7 @@ const _Header = memo(function Header() {
   const openMe = usePageLink('me');
   const choose = useCallback((km: number) => backend.setRadius(km), [backend]);
   const items = useMemo<MenuItem<number>[]>(
-    () => RADII.map((km) => ({ value: km, label: kmLabel(km), selected: km === radius })),
+    () => RADII_KM.map((km) => ({ value: km, label: kmLabel(km), selected: km === radius })),
     [radius],
   );
 

@@ -1,21 +1,26 @@
 import { useEffect, type ReactElement, type ReactNode } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
-import { BANDS, BAND_INFO } from '../domain/models';
+import { GUARD, LIFETIME, PUBLIC_MAX, PUBLIC_MIN } from '../domain/limits';
+import { BANDS, BAND_INFO, REACH_KM } from '../domain/models';
+import { waitLabel } from '../domain/rules';
+import { DAY, HOUR } from '../domain/time';
 import { useBackend } from '../ui/BackendScope';
 import { Screen } from '../ui/Screen';
 import { bandColor, blue, cream, font, ink, inkBox, space, textSize, white, yellow } from '../ui/theme';
 import { DimText, Dot, LabelBar, PageHeader, RetroButton } from '../ui/widgets';
 
+const days = (n: number): string => (n === 1 ? '1 día' : `${n} días`);
+
 const RULES = [
-  'de 20 a 100 caracteres por mensaje',
-  'hasta 3 mensajes seguidos; más rápido, espera 5 s',
-  'más de 10 en un minuto: espera 30 s',
+  `de ${PUBLIC_MIN} a ${PUBLIC_MAX} caracteres por mensaje`,
+  `hasta ${GUARD.speedLimit} mensajes seguidos; más rápido, espera ${waitLabel(GUARD.speedWait)}`,
+  `más de ${GUARD.volumeLimit} en un minuto: espera ${waitLabel(GUARD.volumeWait)}`,
   'no repitas el mismo texto seguido',
-  'spam reiterado: 5 min sin escribir',
-  'abuso persistente: cuenta suspendida 1 día',
-  'todo desaparece a las 24 horas',
-  'solo ves lo que pasa a 5 km o menos',
+  `spam reiterado: ${waitLabel(GUARD.restriction)} sin escribir`,
+  `abuso persistente: cuenta suspendida ${days(GUARD.suspension / DAY)}`,
+  `todo desaparece a las ${LIFETIME / HOUR} horas`,
+  `solo ves lo que pasa a ${REACH_KM} km o menos`,
   'sin fotos, audios, likes ni seguidores',
 ] as const;
 
@@ -51,7 +56,7 @@ export function MeScreen() {
       )}
       {box(
         <LabelBar text="CERCANÍA" background={yellow} foreground={ink} />,
-        BANDS.map((b) => band(bandColor(b), BAND_INFO[b].name, BAND_INFO[b].label)),
+        BANDS.map((b) => band(bandColor(b), BAND_INFO[b].name, BAND_INFO[b].upToKm)),
       )}
       {box(
         <LabelBar text="REGLAS" background={cream} foreground={ink} />,
@@ -112,7 +117,7 @@ function box(strip: ReactElement<{ text: string }>, contents: ReactNode): ReactE
 }
 
 /** One row of the band legend. */
-function band(color: string, name: string, km: string): ReactElement {
+function band(color: string, name: string, km: number): ReactElement {
   return (
     <View key={name} style={styles.bandRow}>
       <Dot color={color} size={13} />

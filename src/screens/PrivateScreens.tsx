@@ -11,7 +11,8 @@ import {
 } from 'react-native';
 
 import { RequestStatus, type ChatRequest, type PrivateChat, type PrivateMessage } from '../domain/models';
-import { ChatRules, PRIVATE_MAX, shortDuration } from '../domain/rules';
+import { LIFETIME, PRIVATE_MAX } from '../domain/limits';
+import { ChatRules, shortDuration, waitLabel } from '../domain/rules';
 import type { Instant } from '../domain/time';
 import { useBackend, type FakeBackend } from '../ui/BackendScope';
 import { Icon } from '../ui/icons';
@@ -30,7 +31,10 @@ import {
   TableHeader,
 } from '../ui/widgets';
 
-/** What is left of an item's 24 hours: "23h", "59m", "1m". */
+// How long conversations and requests last, as the page says it: "24 h".
+const LIFE = waitLabel(LIFETIME);
+
+/** What is left of an item's life: "23h", "59m", "1m". */
 function remainingLabel(since: Instant, now: Instant): string {
   return shortDuration(ChatRules.remaining(since, now));
 }
@@ -100,7 +104,7 @@ export function PrivateScreen() {
       ) : null}
 
       <View style={[inkBox(), styles.box]}>
-        <LabelBar text="CONVERSACIONES" background={blue} foreground={white} note="duran 24 h" />
+        <LabelBar text="CONVERSACIONES" background={blue} foreground={white} note={`duran ${LIFE}`} />
         {chats.length === 0 ? (
           <View style={[styles.entry, styles.line]}>
             <DimText
@@ -124,7 +128,7 @@ export function PrivateScreen() {
       <DimText
         size={textSize.caption}
         style={styles.footnote}
-        text="Las conversaciones y sus mensajes desaparecen 24 h después de empezar. Las solicitudes sin respuesta caducan a las 24 h. No hay mensajes para usuarios desconectados."
+        text={`Las conversaciones y sus mensajes desaparecen ${LIFE} después de empezar. Las solicitudes sin respuesta caducan a las ${LIFE}. No hay mensajes para usuarios desconectados.`}
       />
     </ScrollView>
   );

@@ -1,7 +1,8 @@
 import { useCallback, useState, type ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import type { SignInProvider } from '../domain/models';
+import { PUBLIC_MAX } from '../domain/limits';
+import { REACH_KM, type SignInProvider } from '../domain/models';
 import { useAuth } from '../ui/AuthScope';
 import { useBackend, useBackendOps } from '../ui/BackendScope';
 import { useBusyAction } from '../ui/busyAction';
@@ -47,7 +48,7 @@ const STEPS = {
   },
   2: {
     title: 'UBICACIÓN',
-    explanation: 'El GPS es obligatorio: lees y escribes solo con quien está a 5 km o menos.',
+    explanation: `El GPS es obligatorio: lees y escribes solo con quien está a ${REACH_KM} km o menos.`,
   },
 } as const;
 
@@ -121,7 +122,7 @@ export function RegisterScreen() {
   return (
     <Screen kind="scroll" inset={INSET}>
       <Logo size={64} />
-      <Text style={styles.tagline}>Lo que pasa cerca, en 100 caracteres.</Text>
+      <Text style={styles.tagline}>{`Lo que pasa cerca, en ${PUBLIC_MAX} caracteres.`}</Text>
       <View style={[inkBox(), styles.box]}>
         <LabelBar text={title} background={yellow} foreground={ink} note={`paso ${step} de 2`} />
         <View style={styles.inner}>

@@ -3,12 +3,16 @@ import { AppState, Platform } from 'react-native';
 
 import { importClientLibrary } from './clientLibrary';
 import type { ClientOptions } from './clientOptions';
+import type { Database } from './databaseTypes';
 
 type Library = Awaited<ReturnType<typeof importClientLibrary>>;
 
 let library: Promise<Library> | null = null;
 let loaded: Library | null = null;
-let client: SupabaseClient | null = null;
+/** The client typed by the generated schema: procedure names, arguments and answers. */
+export type ServiceClient = SupabaseClient<Database>;
+
+let client: ServiceClient | null = null;
 let session: Session | null = null;
 
 /** The client library's code, loaded once; on the web the first call starts its download. */
@@ -27,7 +31,7 @@ export function loadClientLibrary(): Promise<Library> {
 }
 
 /** Creates the one service client of the app. Calling it again replaces it (tests only). */
-export async function createServiceClient(options: ClientOptions = {}): Promise<SupabaseClient> {
+export async function createServiceClient(options: ClientOptions = {}): Promise<ServiceClient> {
   const made = (await loadClientLibrary()).makeClient(options);
   // Only remember the session here: awaiting the client inside its own callback deadlocks it.
   made.auth.onAuthStateChange((_event, next) => {
@@ -42,7 +46,7 @@ export async function createServiceClient(options: ClientOptions = {}): Promise<
 let appStateWatched = false;
 
 // Phones suspend timers in the background; refresh the session only while the app is in front.
-function watchAppState(made: SupabaseClient): void {
+function watchAppState(made: ServiceClient): void {
   if (appStateWatched) return;
   appStateWatched = true;
   AppState.addEventListener('change', (state) => {
@@ -53,7 +57,7 @@ function watchAppState(made: SupabaseClient): void {
 }
 
 /** The global accessor; start-up creates the client before anything asks for it. */
-export function supabase(): SupabaseClient {
+export function supabase(): ServiceClient {
   if (client === null) throw new Error('the service client is not started');
   return client;
 }

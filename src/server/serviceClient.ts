@@ -2,6 +2,7 @@ import { createClient, isAuthError, type SupabaseClient } from '@supabase/supaba
 import { Platform } from 'react-native';
 
 import type { ClientOptions } from './clientOptions';
+import type { Database } from './databaseTypes';
 import { phoneStorage } from './phoneStorage';
 import { publishableKey, serviceUrl } from './settings';
 
@@ -9,9 +10,9 @@ import { publishableKey, serviceUrl } from './settings';
 export { isAuthError };
 
 /** A client as the app uses it: PKCE sign-in, the session kept and renewed, the callback read on the web. */
-export function makeClient(options: ClientOptions): SupabaseClient {
+export function makeClient(options: ClientOptions): SupabaseClient<Database> {
   const web = Platform.OS === 'web';
-  return createClient(options.url ?? serviceUrl, options.key ?? publishableKey, {
+  return createClient<Database>(options.url ?? serviceUrl, options.key ?? publishableKey, {
     auth: {
       flowType: 'pkce',
       persistSession: true,

@@ -9,10 +9,18 @@ import type {
   Refusal,
 } from '../backend/link';
 import { isPlace, type Place } from '../backend/place';
-import { RequestStatus, SendResult, type ChatRequest, type PublicMessage } from '../domain/models';
+import {
+  Band,
+  BAND_INFO,
+  RequestStatus,
+  SendResult,
+  type ChatRequest,
+  type PublicMessage,
+} from '../domain/models';
 import { parseIso } from '../domain/time';
 
 import { currentSession, supabase } from './client';
+import type { Database } from './databaseTypes';
 import { deviceKeyPair } from './deviceKeys';
 import { chatKey, open, publicKeyOf, seal, toBase64, type KeyPair } from './seal';
 import { withSession } from './session';
@@ -31,23 +39,34 @@ function fail(what: string, error: { message?: string; code?: string } | null): 
   throw new LinkError(`${what}: ${error?.message ?? 'failed'}`, error?.code ?? '');
 }
 
-const KM_OF_BAND: Readonly<Record<number, number>> = { 1: 1.0, 2: 3.0 };
+type Functions = Database['public']['Functions'];
+type FunctionName = keyof Functions;
+/** The procedures that answer nothing. */
+type Command = { [F in FunctionName]: Functions[F]['Returns'] extends undefined ? F : never }[FunctionName];
 
-/** One row of "nearby_messages" as a feed record; throws on a row that does not fit. */
-export function readRow(row: unknown): PublicMessage {
-  if (row === null || typeof row !== 'object' || Array.isArray(row))
-    throw new LinkError('row is not an object');
-  const r = row as Record<string, unknown>;
-  const { author_code: authorCode, body, created_at: createdAt, band } = r;
-  if (typeof authorCode !== 'string') throw new LinkError('row without author_code');
-  if (typeof body !== 'string') throw new LinkError('row without body');
-  if (typeof createdAt !== 'string') throw new LinkError('row without created_at');
+/** One row of "nearby_messages" as the schema declares it. */
+export type NearbyRow = Functions['nearby_messages']['Returns'][number];
+
+// The service's band numbers; a row it sends lies within reach, so a number unknown here is the farthest.
+const BAND_OF_ROW: ReadonlyMap<unknown, Band> = new Map([
+  [1, Band.near],
+  [2, Band.mid],
+  [3, Band.far],
+]);
+
+/**
+ * One row of "nearby_messages" as a feed record. The columns' types are the schema's; what they leave
+ * open is read here: a time that must parse (else this throws), and the band, which the record keeps.
+ */
+export function readRow(row: NearbyRow): PublicMessage {
+  const band = BAND_OF_ROW.get(row.band) ?? Band.far;
   return {
-    id: typeof r.id === 'string' ? r.id : String(r.id),
-    authorCode,
-    body,
-    createdAt: parseIso(createdAt),
-    km: typeof band === 'number' ? (KM_OF_BAND[band] ?? 5.0) : 5.0,
+    id: String(row.id),
+    authorCode: row.author_code,
+    body: row.body,
+    createdAt: parseIso(row.created_at),
+    km: BAND_INFO[band].upToKm,
+    band,
   };
 }
 
@@ -200,10 +219,8 @@ export class SupabaseChat implements ChatLink {
       this._db.from('profiles').select('code').eq('id', userId).single(),
     );
     if (error) fail('profiles', error);
-    const code: unknown = (data as { code?: unknown } | null)?.code;
-    if (typeof code !== 'string') throw new LinkError('profile without code');
-    this.code = code;
-    return code;
+    this.code = data.code;
+    return data.code;
   }
 
   async fetch(): Promise<PublicMessage[]> {
@@ -213,7 +230,6 @@ export class SupabaseChat implements ChatLink {
       this._db.rpc('nearby_messages', {}, { get: !fromPrimary }),
     );
     if (error) fail('nearby_messages', error);
-    if (!Array.isArray(data)) throw new LinkError('nearby_messages did not answer a list');
     return data.map(readRow);
   }
 
@@ -225,7 +241,8 @@ export class SupabaseChat implements ChatLink {
   async presence(): Promise<number> {
     const { data, error } = await withSession(() => this._db.rpc('nearby_presence'));
     if (error) fail('nearby_presence', error);
-    if (typeof data !== 'number' || !Number.isSafeInteger(data) || data < 0)
+    // an integer, as the schema says; a count besides
+    if (!Number.isSafeInteger(data) || data < 0)
       throw new LinkError('nearby_presence did not answer a count');
     return data;
   }
@@ -316,7 +333,11 @@ export class SupabaseChat implements ChatLink {
     };
   }
 
-  private async rpcObject(fn: string, args?: Record<string, unknown>): Promise<Record<string, unknown>> {
+  /** A procedure whose answer is JSON: the types cannot say its shape, so the readers check it. */
+  private async rpcObject<F extends 'request_chat' | 'answer_chat' | 'send_private' | 'private_state'>(
+    fn: F,
+    args?: Functions[F]['Args'],
+  ): Promise<Record<string, unknown>> {
     const { data, error } = await withSession(() => this._db.rpc(fn, args));
     if (error) fail(fn, error);
     return objectOf(data, fn);
@@ -396,7 +417,7 @@ export class SupabaseChat implements ChatLink {
     return this.code;
   }
 
-  private async _call(fn: string, args: Record<string, unknown>): Promise<void> {
+  private async _call<F extends Command>(fn: F, args: Functions[F]['Args']): Promise<void> {
     const { error } = await withSession(() => this._db.rpc(fn, args));
     if (error) fail(fn, error);
   }

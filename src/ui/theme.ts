@@ -69,7 +69,7 @@ export const mineTint = 'rgba(31,99,240,0.08)';
 
 /** The colour of a distance band. */
 export function bandColor(band: Band): string {
-  return argbToCss(BAND_INFO[band].color);
+  return palette[BAND_INFO[band].color];
 }
 
 // ---- type

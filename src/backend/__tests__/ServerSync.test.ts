@@ -1,4 +1,5 @@
-import { SendCode, SendResult, type PublicMessage } from '../../domain/models';
+import { Band, SendCode, SendResult, type PublicMessage } from '../../domain/models';
+import { APP_POINT } from '../../domain/samples';
 import { fromLocal, MINUTE, toMillis } from '../../domain/time';
 import { ServerSync } from '../ServerSync';
 import { ServerStatus } from '../texts';
@@ -12,6 +13,7 @@ const row = (id: string): PublicMessage => ({
   body: `Fila larga en el cajero ${id}`,
   createdAt: T0 - MINUTE,
   km: 1,
+  band: Band.near,
 });
 
 function makeSync() {
@@ -21,7 +23,7 @@ function makeSync() {
     {
       notify: () => seen.notified++,
       takeCode: (code) => seen.codes.push(code),
-      place: { lat: 19.5438, lng: -96.9102 },
+      place: APP_POINT,
       refresh: () => {
         seen.refreshes++;
         return sync.refresh();

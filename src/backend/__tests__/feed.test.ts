@@ -1,4 +1,4 @@
-import { SendCode, type PublicMessage } from '../../domain/models';
+import { Band, bandOf, SendCode, type PublicMessage } from '../../domain/models';
 import { DAY, fromLocal, fromMillis, SECOND, toMillis } from '../../domain/time';
 import { FakeBackend } from '../FakeBackend';
 import { CODE_ALPHABET } from '../texts';
@@ -21,6 +21,7 @@ const msg = (over: Partial<PublicMessage> = {}): PublicMessage => ({
   body: TEXT,
   createdAt: T0 - 60 * SECOND,
   km: 0.5,
+  band: bandOf(over.km ?? 0.5),
   ...over,
 });
 
@@ -104,6 +105,7 @@ describe('sendPublic without a link', () => {
       body: 'Se perdió un perro café cerca',
       createdAt: T0 + 5 * SECOND,
       km: 0,
+      band: Band.near,
     });
     expect(b.publicFeed[b.publicFeed.length - 1]).toBe(mine);
     expect(b.guard.lastText).toBe('Se perdió un perro café cerca');

@@ -1,4 +1,4 @@
-import type { PublicMessage } from '../../domain/models';
+import { bandOf, type PublicMessage } from '../../domain/models';
 import { fromLocal, MINUTE } from '../../domain/time';
 import { keepKnown, listFeed } from '../feed';
 
@@ -9,6 +9,7 @@ const msg = (id: string, over: Partial<PublicMessage> = {}): PublicMessage => ({
   body: `Corte de luz en la avenida ${id}`,
   createdAt: T0 - MINUTE,
   km: 1,
+  band: bandOf(over.km ?? 1),
   ...over,
 });
 const filter = { now: T0, radiusKm: 5, blocked: new Set<string>(), reportedIds: new Set<string>() };

@@ -1,4 +1,4 @@
-import { SendCode, SendResult, SendResultError, type PublicMessage } from '../../domain/models';
+import { bandOf, SendCode, SendResult, SendResultError, type PublicMessage } from '../../domain/models';
 import { fromLocal, fromMillis, MINUTE, parseIso, SECOND, toMillis } from '../../domain/time';
 import { FakeBackend } from '../FakeBackend';
 import { blockedByServer, countNotifications, flushPromises, ManualLink, ScriptedRandom } from '../testing';
@@ -12,6 +12,7 @@ const row = (id: string, over: Partial<PublicMessage> = {}): PublicMessage => ({
   body: `${TEXT} ${id}`,
   createdAt: T0 - MINUTE,
   km: 1,
+  band: bandOf(over.km ?? 1),
   ...over,
 });
 

@@ -1,4 +1,4 @@
-import type { PublicMessage } from '../../domain/models';
+import { Band, type PublicMessage } from '../../domain/models';
 import { Moderation } from '../moderation';
 import { ManualLink } from '../testing';
 
@@ -8,6 +8,7 @@ const message: PublicMessage = {
   body: 'Corte de luz en la avenida',
   createdAt: 0,
   km: 1,
+  band: Band.near,
 };
 
 test('without a link: blocked codes keep their first insertion order, reports count both kinds', () => {

@@ -1,4 +1,10 @@
-import { RequestStatus, type ChatRequest, type PrivateChat, type PublicMessage } from '../../domain/models';
+import {
+  Band,
+  RequestStatus,
+  type ChatRequest,
+  type PrivateChat,
+  type PublicMessage,
+} from '../../domain/models';
 import { DAY, fromLocal, fromMillis, HOUR, MINUTE, SECOND, toMillis } from '../../domain/time';
 import { FakeBackend } from '../FakeBackend';
 import { REPLIES } from '../texts';
@@ -221,7 +227,14 @@ describe('chats', () => {
 });
 
 describe('blocking and reports', () => {
-  const message: PublicMessage = { id: '42', authorCode: PEER, body: QUOTE, createdAt: T0, km: 1 };
+  const message: PublicMessage = {
+    id: '42',
+    authorCode: PEER,
+    body: QUOTE,
+    createdAt: T0,
+    km: 1,
+    band: Band.near,
+  };
 
   test('block hides the author, removes every chat with them, rejects pending requests both ways', () => {
     const { b, notes } = makeBackend();

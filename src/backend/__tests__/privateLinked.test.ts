@@ -1,6 +1,6 @@
 // The private side while linked: every step goes through the link, the service's state is what shows,
 // and no simulated person asks, answers or replies.
-import { RequestStatus, type ChatRequest, type PublicMessage } from '../../domain/models';
+import { Band, RequestStatus, type ChatRequest, type PublicMessage } from '../../domain/models';
 import { fromLocal, fromMillis, SECOND, toMillis } from '../../domain/time';
 import { FakeBackend } from '../FakeBackend';
 import type { LinkedChat, PrivateState } from '../link';
@@ -11,7 +11,14 @@ const T0 = fromLocal(2026, 12, 20, 10, 0);
 const ME = 'ME22';
 const PEER = 'K7M2';
 const QUOTE = 'Tráfico detenido en el puente, mejor tomen la calle lateral';
-const message: PublicMessage = { id: '42', authorCode: PEER, body: QUOTE, createdAt: T0, km: 1 };
+const message: PublicMessage = {
+  id: '42',
+  authorCode: PEER,
+  body: QUOTE,
+  createdAt: T0,
+  km: 1,
+  band: Band.near,
+};
 
 const req = (over: Partial<ChatRequest> = {}): ChatRequest => ({
   id: '7',

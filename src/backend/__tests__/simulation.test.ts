@@ -1,4 +1,4 @@
-import { RequestStatus } from '../../domain/models';
+import { Band, RequestStatus } from '../../domain/models';
 import { fromLocal, fromMillis, MINUTE, SECOND, toMillis } from '../../domain/time';
 import { FakeBackend, type Random } from '../FakeBackend';
 import { OPENING_LINE, SAMPLE_TEXTS } from '../texts';
@@ -146,6 +146,7 @@ describe('local neighbourhood (serverBacked false)', () => {
       body: SAMPLE_TEXTS[2],
       createdAt: T0 + 14 * SECOND,
       km: b._neighbors[2]!.km,
+      band: Band.far,
     });
     expect(b.activeCount).toBe(131);
     advance(14 * 20);

@@ -1,7 +1,7 @@
 import { act, fireEvent, screen, userEvent, within } from '@testing-library/react-native';
 
 import { flushPromises } from '../../backend/testing';
-import type { PublicMessage } from '../../domain/models';
+import { Band, type PublicMessage } from '../../domain/models';
 import { MINUTE } from '../../domain/time';
 import { amber, blue, green, mineTint, red, redText } from '../../ui/theme';
 import { LocalChatScreen } from '../LocalChatScreen';
@@ -247,6 +247,7 @@ describe('what re-renders', () => {
       body: `mensaje del servidor ${n}`,
       createdAt: at(10, i),
       km: 0.5,
+      band: Band.near,
     }));
     const link = await connectManually(backend, { rows });
     await renderWithApp(<LocalChatScreen />, { backend });

@@ -2,6 +2,7 @@ import { act, fireEvent, screen, within } from '@testing-library/react-native';
 
 import { amber, blue, green, red, white, yellow } from '../../ui/theme';
 import { MeScreen } from '../MeScreen';
+import { Band } from '../../domain/models';
 
 import { flushPromises } from '../../backend/testing';
 
@@ -112,7 +113,14 @@ test('the page follows the backend while it is open', async () => {
   expect(screen.getByText('Servidor: conectado')).toBeOnTheScreen();
 
   await act(() => {
-    backend.report({ id: 'M1', authorCode: 'K7M2', body: 'x'.repeat(20), createdAt: backend.now, km: 1 });
+    backend.report({
+      id: 'M1',
+      authorCode: 'K7M2',
+      body: 'x'.repeat(20),
+      createdAt: backend.now,
+      km: 1,
+      band: Band.near,
+    });
     backend.reportUser();
   });
   expect(screen.getByText('Denuncias enviadas: 2')).toBeOnTheScreen();

@@ -6,7 +6,7 @@ import { StyleSheet } from 'react-native';
 
 import { FakeBackend, type Random } from '../../backend/FakeBackend';
 import { flushPromises, ManualLink, ScriptedRandom } from '../../backend/testing';
-import type { PublicMessage } from '../../domain/models';
+import { bandOf, type PublicMessage } from '../../domain/models';
 import { fromLocal, fromMillis, toMillis, type Duration, type Instant } from '../../domain/time';
 import { BackendScope } from '../../ui/BackendScope';
 import { PageLinksScope, type PageLinks } from '../../ui/navigation';
@@ -111,6 +111,7 @@ export function addMessage(
     authorCode: 'K7M2',
     body: 'Se fue la luz en toda la colonia',
     km: 0.8,
+    band: bandOf(fields.km ?? 0.8),
     ...fields,
   };
   backend.localFeed.push(message);

@@ -1,7 +1,7 @@
 import { useMemo } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { Band, BAND_INFO, bandOf, type PublicMessage } from '../../domain/models';
+import { Band, BAND_INFO, type PublicMessage } from '../../domain/models';
 import { hhmm } from '../../domain/rules';
 import type { FakeBackend } from '../../ui/BackendScope';
 import { Icon, type IconName } from '../../ui/icons';
@@ -22,8 +22,8 @@ interface ActionSheetProps {
 }
 
 function ActionSheet({ backend, message, close }: ActionSheetProps) {
-  // Every listed message lies within 5 km; the far band is only a floor for the impossible case.
-  const band = bandOf(message.km) ?? Band.far;
+  // Every listed message has a band; the far band is only a floor for the impossible case.
+  const band = message.band ?? Band.far;
   const code = message.authorCode;
 
   // Each action closes the sheet first, then acts, then says what happened.
@@ -44,7 +44,7 @@ function ActionSheet({ backend, message, close }: ActionSheetProps) {
         <DimText
           size={textSize.small}
           style={styles.subtitle}
-          text={`a menos de ${BAND_INFO[band].label} km · ${hhmm(message.createdAt)}`}
+          text={`a menos de ${BAND_INFO[band].upToKm} km · ${hhmm(message.createdAt)}`}
         />
       </View>
       <Text style={styles.body}>{message.body}</Text>

@@ -11,7 +11,8 @@ import {
 } from 'react-native';
 
 import { SendCode, SendResult } from '../../domain/models';
-import { ChatRules, PUBLIC_MAX, PUBLIC_MIN, waitLabel } from '../../domain/rules';
+import { LIFETIME, PUBLIC_MAX, PUBLIC_MIN } from '../../domain/limits';
+import { ChatRules, waitLabel } from '../../domain/rules';
 import { useBackend, type FakeBackend } from '../../ui/BackendScope';
 import { useBusyAction } from '../../ui/busyAction';
 import { Icon } from '../../ui/icons';
@@ -59,6 +60,8 @@ function selectionNow(field: unknown, reported: Selection | null): Selection | n
   return reported;
 }
 
+// What a message needs and how long it lives, shown while nothing is missing.
+const RULES_HINT = `mín. ${PUBLIC_MIN} · caduca en ${waitLabel(LIFETIME)}`;
 const shortBy = (n: number): string => `Te faltan ${PUBLIC_MIN - n} caracteres: el mínimo es ${PUBLIC_MIN}.`;
 
 /** Says that `cut` characters of what was put in did not fit. */
@@ -199,7 +202,7 @@ export const Composer = memo(function Composer() {
   const hint = barred
     ? `podrás escribir en ${waitText}`
     : missing <= 0
-      ? 'mín. 20 · caduca en 24 h'
+      ? RULES_HINT
       : `faltan ${missing} caracteres`;
 
   const field = theme.textField;

@@ -1,10 +1,10 @@
-// readRow on any JSON row: a faithful feed record or a refusal, never a record with a wrong value.
+// readRow on any row the schema allows: a faithful feed record or a refusal, never a wrong value.
 import * as fc from 'fast-check';
 
 import { parseIso } from '../../domain/time';
-import { readRow } from '../supabaseChat';
+import { Band } from '../../domain/models';
+import { readRow, type NearbyRow } from '../supabaseChat';
 
-const anyJson = fc.jsonValue({ maxDepth: 2 });
 const instantArb = fc.integer({ min: Date.UTC(2000, 0, 1) * 1000, max: Date.UTC(2100, 0, 1) * 1000 });
 /** A UTC text for an instant, with all six fraction digits, and the instant itself. */
 const timeArb = instantArb.map((t) => {
@@ -15,58 +15,38 @@ const timeArb = instantArb.map((t) => {
   return { t, text };
 });
 
-// Each key holds what the service sends, another type, or nothing at all.
-const rowArb = fc
-  .record(
-    {
-      id: fc.oneof(fc.nat({ max: 2 ** 40 }), fc.string({ maxLength: 12 }), anyJson),
-      author_code: fc.oneof(
-        fc.constantFrom('K7M2', 'ZZ99', ''),
-        fc.string({ unit: 'binary', maxLength: 6 }),
-        anyJson,
-      ),
-      body: fc.oneof(fc.string({ unit: 'binary', maxLength: 100 }), anyJson),
-      created_at: fc.oneof(
-        timeArb.map((x) => x.text),
-        fc.constantFrom('2026-12-20 10:00:00', 'ayer', ''),
-        anyJson,
-      ),
-      band: fc.oneof(fc.constantFrom(1, 2, 3, 0, -1, 1.5, 2.0, '1', '2', true, null), anyJson),
-      extra: anyJson,
-    },
-    { requiredKeys: [] },
-  )
-  .map((row) => row as Record<string, unknown>);
+// Rows as the schema types them, with any value of those types: the wire's shape is the schema's.
+const rowArb: fc.Arbitrary<NearbyRow> = fc.record({
+  id: fc.nat({ max: 2 ** 40 }),
+  author_code: fc.oneof(fc.constantFrom('K7M2', 'ZZ99', ''), fc.string({ unit: 'binary', maxLength: 6 })),
+  body: fc.string({ unit: 'binary', maxLength: 100 }),
+  created_at: fc.oneof(
+    timeArb.map((x) => x.text),
+    fc.constantFrom('2026-12-20 10:00:00', 'ayer', ''),
+    fc.string({ maxLength: 30 }),
+  ),
+  band: fc.oneof(fc.constantFrom(1, 2, 3, 0, -1, 4), fc.integer()),
+  hidden: fc.boolean(),
+});
 
-type Outcome = { id: string; authorCode: string; body: string; createdAt: number; km: number } | 'refused';
+type Outcome =
+  { id: string; authorCode: string; body: string; createdAt: number; km: number; band: Band } | 'refused';
 
-/** The record the row stands for, read from the row format alone. */
-function expected(row: unknown): Outcome {
-  if (typeof row !== 'object' || row === null || Array.isArray(row)) return 'refused';
-  const r = new Map(Object.entries(row));
-  const [authorCode, body, createdAt, band, id] = ['author_code', 'body', 'created_at', 'band', 'id'].map(
-    (k) => r.get(k),
-  );
-  if (typeof authorCode !== 'string' || typeof body !== 'string' || typeof createdAt !== 'string')
-    return 'refused';
+/** The record the row stands for: a row without a readable time is refused, an unknown band is the far one. */
+function expected(row: NearbyRow): Outcome {
   let at: number;
   try {
-    at = parseIso(createdAt);
+    at = parseIso(row.created_at);
   } catch {
     return 'refused';
   }
-  let idText: string;
-  try {
-    idText = typeof id === 'string' ? id : `${id as string}`;
-  } catch {
-    return 'refused'; // an object whose "toString" is no function has no text form
-  }
-  return { id: idText, authorCode, body, createdAt: at, km: band === 1 ? 1 : band === 2 ? 3 : 5 };
+  const [band, km] = row.band === 1 ? [Band.near, 1] : row.band === 2 ? [Band.mid, 3] : [Band.far, 5];
+  return { id: String(row.id), authorCode: row.author_code, body: row.body, createdAt: at, km, band };
 }
 
 test('any row gives the record it stands for, or is refused', async () => {
   await fc.assert(
-    fc.property(fc.oneof({ weight: 4, arbitrary: rowArb }, anyJson), (row) => {
+    fc.property(rowArb, (row) => {
       const want = expected(row);
       let got: ReturnType<typeof readRow> | null = null;
       try {
@@ -75,10 +55,7 @@ test('any row gives the record it stands for, or is refused', async () => {
         got = null;
       }
       if (want === 'refused') expect(got).toBeNull();
-      else {
-        expect(got).toEqual(want);
-        expect([1, 3, 5]).toContain(got!.km);
-      }
+      else expect(got).toEqual(want);
     }),
     { numRuns: 2000 },
   );
@@ -86,23 +63,19 @@ test('any row gives the record it stands for, or is refused', async () => {
 
 test('a well-formed row keeps its instant to the microsecond and its id as text', async () => {
   await fc.assert(
-    fc.property(
-      timeArb,
-      fc.oneof(fc.nat(), fc.string()),
-      fc.constantFrom(1, 2, 3),
-      ({ t, text }, id, band) => {
-        const message = readRow({
-          id,
-          author_code: 'K7M2',
-          body: 'Corte de luz en la avenida',
-          created_at: text,
-          band,
-        });
-        expect(message.createdAt).toBe(t);
-        expect(message.id).toBe(typeof id === 'number' ? String(id) : id);
-        expect(message.km).toBe([0, 1, 3, 5][band]);
-      },
-    ),
+    fc.property(timeArb, fc.nat(), fc.constantFrom(1, 2, 3), ({ t, text }, id, band) => {
+      const message = readRow({
+        id,
+        author_code: 'K7M2',
+        body: 'Corte de luz en la avenida',
+        created_at: text,
+        band,
+        hidden: false,
+      });
+      expect(message.createdAt).toBe(t);
+      expect(message.id).toBe(String(id));
+      expect(message.km).toBe([0, 1, 3, 5][band]);
+    }),
     { numRuns: 300 },
   );
 });

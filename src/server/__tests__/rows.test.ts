@@ -1,33 +1,30 @@
+import vectors from '../../../test-vectors/bands.json';
+import { Band } from '../../domain/models';
 import { parseIso } from '../../domain/time';
-import { LinkError, messageIdOf, readOwnLists, readRow } from '../supabaseChat';
+import { LinkError, messageIdOf, readOwnLists, readRow, type NearbyRow } from '../supabaseChat';
 
-const row = (over: Record<string, unknown> = {}) => ({
+const row = (over: Partial<NearbyRow> = {}): NearbyRow => ({
   id: 42,
   author_code: 'K7M2',
   body: 'Corte de luz en la avenida principal',
   created_at: '2026-12-20T16:00:00.123456+00:00',
   band: 1,
+  hidden: false,
   ...over,
 });
 
 describe('readRow', () => {
-  test.each([
-    [{ band: 1 }, 1.0],
-    [{ band: 2 }, 3.0],
-    [{ band: 3 }, 5.0],
-    [{ band: 7 }, 5.0],
-    [{ band: '1' }, 5.0],
-    [{ band: null }, 5.0],
-  ])('band %j is %d km', (over, km) => {
-    expect(readRow(row(over)).km).toBe(km);
+  // The row's band is the record's, and its km is the band's edge, the same table the service reads.
+  test.each(vectors.bands)('band $band is $name, $upToKm km', ({ band, name, upToKm }) => {
+    expect(readRow(row({ band }))).toMatchObject({ band: name, km: upToKm });
   });
 
-  test.each([
-    [42, '42'],
-    ['abc', 'abc'],
-    [7.5, '7.5'],
-  ])('id %j is held as %j', (id, text) => {
-    expect(readRow(row({ id })).id).toBe(text);
+  test.each([0, 7, -1])('band %d, which no row should carry, is the far band', (band) => {
+    expect(readRow(row({ band }))).toMatchObject({ band: Band.far, km: 5 });
+  });
+
+  test('a numeric id is held as its text', () => {
+    expect(readRow(row({ id: 42 })).id).toBe('42');
   });
 
   test('a time with a zone is converted, one without is local', () => {
@@ -39,18 +36,8 @@ describe('readRow', () => {
     );
   });
 
-  test.each([
-    ['no author_code', { author_code: undefined }],
-    ['a numeric author_code', { author_code: 1234 }],
-    ['no body', { body: null }],
-    ['no created_at', { created_at: undefined }],
-    ['an unparseable time', { created_at: 'ayer' }],
-  ])('refuses a row with %s', (_, over) => {
-    expect(() => readRow(row(over))).toThrow();
-  });
-
-  test.each([null, 'row', [1, 2]])('refuses %j as a row', (value) => {
-    expect(() => readRow(value)).toThrow();
+  test.each(['ayer', ''])('refuses a row whose time is %j', (created_at) => {
+    expect(() => readRow(row({ created_at }))).toThrow();
   });
 });
 

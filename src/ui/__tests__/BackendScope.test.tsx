@@ -2,6 +2,7 @@ import { act, render, screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
 import { FakeBackend } from '../../backend/FakeBackend';
+import { Band } from '../../domain/models';
 import { BackendScope, shallowEqual, useBackend, useBackendOps } from '../BackendScope';
 
 function Probe({ onRender }: { onRender: () => void }) {
@@ -65,6 +66,7 @@ test('a view that selects a slice re-renders only when the slice changes, and ke
     body: 'Corte de luz en la avenida',
     createdAt: 10 ** 15,
     km: 2,
+    band: Band.mid,
   });
   const radii: number[] = [];
   const feeds: unknown[] = [];
