@@ -56,9 +56,13 @@ const BAND_OF_ROW: ReadonlyMap<unknown, Band> = new Map([
 
 /**
  * One row of "nearby_messages" as a feed record. The columns' types are the schema's; what they leave
- * open is read here: a time that must parse (else this throws), and the band, which the record keeps.
+ * open is read here: an author and a text that are texts, a time that must parse (else this throws),
+ * and the band, which the record keeps.
  */
 export function readRow(row: NearbyRow): PublicMessage {
+  // The wire is not the schema: a row without its author or text fails the whole fetch.
+  if (typeof row.author_code !== 'string' || typeof row.body !== 'string')
+    throw new LinkError('a row of nearby_messages without its author or text');
   const band = BAND_OF_ROW.get(row.band) ?? Band.far;
   return {
     id: String(row.id),

@@ -39,6 +39,14 @@ describe('readRow', () => {
   test.each(['ayer', ''])('refuses a row whose time is %j', (created_at) => {
     expect(() => readRow(row({ created_at }))).toThrow();
   });
+
+  // What came over the wire need not be what the schema says.
+  test.each([{ author_code: null }, { body: 7 }, { author_code: undefined }])(
+    'refuses a row with %j',
+    (over) => {
+      expect(() => readRow({ ...row(), ...over } as unknown as NearbyRow)).toThrow(LinkError);
+    },
+  );
 });
 
 test.each([
