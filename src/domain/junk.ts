@@ -12,7 +12,7 @@ import {
 import { SendCode } from './models';
 
 // What makes a public text junk rather than a message. The service's private.junk_reason
-// (supabase/migrations/20251220001950_text_rules.sql) applies the same rules, in the same order,
+// (supabase/schemas/text_rules.sql) applies the same rules, in the same order,
 // with the same character lists, to the same normalised text.
 
 export const JUNK = {

@@ -1,8 +1,7 @@
 -- The server's spam guard: the same rules, windows and codes as the app's guard. The rules are
 -- pure functions of (state, text, now), so tests drive time; post_message keeps one state per
 -- user in spam_guards and updates it under a row lock.
-
-create type public.guard_state as (
+create type private.guard_state as (
   sent timestamptz[],          -- accepted sends, pruned at 60 s
   strikes timestamptz[],       -- pruned at 10 min, emptied by a restriction
   restrictions timestamptz[],  -- pruned at 24 h, never emptied
@@ -12,23 +11,23 @@ create type public.guard_state as (
   suspended_until timestamptz
 );
 
-create type public.guard_verdict as (
-  state public.guard_state,
+create type private.guard_verdict as (
+  state private.guard_state,
   code text,                   -- ok, wait, duplicate, limit_10s, limit_60s, restricted, suspended
   until timestamptz
 );
 
 create table public.spam_guards (
   user_id uuid primary key references public.profiles (id) on delete cascade,
-  state public.guard_state not null
-    default row('{}', '{}', '{}', null, null, null, null)::public.guard_state,
+  state private.guard_state not null
+    default row('{}', '{}', '{}', null, null, null, null)::private.guard_state,
   updated_at timestamptz not null default now()
 );
 alter table public.spam_guards enable row level security;
 revoke all on table public.spam_guards from anon, authenticated;
 
 -- Keeps, in order, the entries younger than the window.
-create function public.guard_prune(times timestamptz[], p_now timestamptz, window_size interval)
+create function private.guard_prune(times timestamptz[], p_now timestamptz, window_size interval)
 returns timestamptz[]
 language sql immutable parallel safe
 set search_path = ''
@@ -38,7 +37,7 @@ as $$
   where p_now - u.t < window_size
 $$;
 
-create function public.guard_count(s public.guard_state, p_now timestamptz, window_size interval)
+create function private.guard_count(s private.guard_state, p_now timestamptz, window_size interval)
 returns integer
 language sql immutable parallel safe
 set search_path = ''
@@ -49,31 +48,9 @@ as $$
     and (s.last_penalty_at is null or u.t > s.last_penalty_at)
 $$;
 
--- Unicode lower case for the duplicate test, independent of the database's own locale: the
--- first collation present that maps case for all of Unicode, else the database default.
-do $$
-declare
-  v_collation text;
-begin
-  select c.collname into v_collation
-  from pg_catalog.pg_collation c
-  where c.collname in ('pg_unicode_fast', 'und-x-icu')
-  order by c.collname = 'pg_unicode_fast' desc
-  limit 1;
-  execute pg_catalog.format(
-    $f$create function public.fold_case(t text) returns text
-       language sql immutable strict parallel safe
-       set search_path = ''
-       as $b$ select pg_catalog.lower(t collate %s) $b$ $f$,
-    case when v_collation is null then 'pg_catalog."default"'
-         else 'pg_catalog.' || pg_catalog.quote_ident(v_collation) end);
-end
-$$;
-
--- May `body` be sent at `p_now`? Refusals for speed, volume and repetition record a strike in the
--- returned state; the send itself is recorded only by guard_accept.
-create function public.guard_check(s public.guard_state, body text, p_now timestamptz)
-returns public.guard_verdict
+-- The spam guard's duplicate rule compares text keys.
+create function private.guard_check(s private.guard_state, body text, p_now timestamptz)
+returns private.guard_verdict
 language plpgsql immutable parallel safe
 set search_path = ''
 as $$
@@ -87,34 +64,35 @@ begin
   s.restrictions := coalesce(s.restrictions, '{}');
 
   if s.suspended_until > p_now then
-    return row(s, 'suspended', s.suspended_until)::public.guard_verdict;
+    return row(s, 'suspended', s.suspended_until)::private.guard_verdict;
   end if;
   if s.wait_until > p_now then
-    return row(s, 'wait', s.wait_until)::public.guard_verdict;
+    return row(s, 'wait', s.wait_until)::private.guard_verdict;
   end if;
 
-  if s.last_text is not null and public.fold_case(s.last_text) = public.fold_case(body) then
+  -- The same text is the same key: case, look-alike letters, accents and punctuation aside.
+  if s.last_text is not null and private.text_key(s.last_text) = private.text_key(body) then
     v_code := 'duplicate';
-  elsif public.guard_count(s, p_now, interval '60 seconds') >= 10 then
+  elsif private.guard_count(s, p_now, interval '60 seconds') >= 10 then
     v_code := 'limit_60s';
     v_wait := interval '30 seconds';
-  elsif public.guard_count(s, p_now, interval '10 seconds') >= 3 then
+  elsif private.guard_count(s, p_now, interval '10 seconds') >= 3 then
     v_code := 'limit_10s';
     v_wait := interval '5 seconds';
   else
-    return row(s, 'ok', null)::public.guard_verdict;
+    return row(s, 'ok', null)::private.guard_verdict;
   end if;
 
   -- A strike; three within 10 minutes restrict, three restrictions within 24 hours suspend.
-  s.strikes := public.guard_prune(s.strikes || p_now, p_now, interval '10 minutes');
+  s.strikes := private.guard_prune(s.strikes || p_now, p_now, interval '10 minutes');
   v_until := p_now + v_wait;
   if pg_catalog.cardinality(s.strikes) >= 3 then
     s.strikes := '{}';
-    s.restrictions := public.guard_prune(s.restrictions || p_now, p_now, interval '24 hours');
+    s.restrictions := private.guard_prune(s.restrictions || p_now, p_now, interval '24 hours');
     if pg_catalog.cardinality(s.restrictions) >= 3 then
       s.suspended_until := p_now + interval '24 hours';
       s.last_penalty_at := p_now;
-      return row(s, 'suspended', s.suspended_until)::public.guard_verdict;
+      return row(s, 'suspended', s.suspended_until)::private.guard_verdict;
     end if;
     v_code := 'restricted';
     v_until := p_now + interval '5 minutes';
@@ -123,27 +101,26 @@ begin
     s.wait_until := v_until;
     s.last_penalty_at := p_now;
   end if;
-  return row(s, v_code, v_until)::public.guard_verdict;
+  return row(s, v_code, v_until)::private.guard_verdict;
 end
 $$;
 
 -- Records a send that guard_check allowed and that was stored.
-create function public.guard_accept(s public.guard_state, body text, p_now timestamptz)
-returns public.guard_state
+create function private.guard_accept(s private.guard_state, body text, p_now timestamptz)
+returns private.guard_state
 language plpgsql immutable parallel safe
 set search_path = ''
 as $$
 begin
-  s.sent := public.guard_prune(coalesce(s.sent, '{}') || p_now, p_now, interval '60 seconds');
+  s.sent := private.guard_prune(coalesce(s.sent, '{}') || p_now, p_now, interval '60 seconds');
   s.last_text := body;
   return s;
 end
 $$;
 
 revoke execute on function
-  public.guard_prune(timestamptz[], timestamptz, interval),
-  public.guard_count(public.guard_state, timestamptz, interval),
-  public.fold_case(text),
-  public.guard_check(public.guard_state, text, timestamptz),
-  public.guard_accept(public.guard_state, text, timestamptz)
-  from public, anon, authenticated;
+  private.guard_prune(timestamp with time zone[], timestamp with time zone, interval),
+  private.guard_count(private.guard_state, timestamp with time zone, interval),
+  private.guard_check(private.guard_state, text, timestamp with time zone),
+  private.guard_accept(private.guard_state, text, timestamp with time zone)
+from public, anon, authenticated;

@@ -1,16 +1,13 @@
 -- The feed read as one index scan.
 --
--- A reader's 5 km box touches up to four cells, so every poll ran four index scans and merged
--- them; starting those scans and merging cost about as much as reading the rows. Now each message
--- is written, when it is posted, under every cell its own 5 km box touches (3.6 on average): a
--- reader within 5 km of it stands in one of those cells, so the poll reads the reader's own cell
--- alone, newest first, and stops at 200.
+-- A reader's 5 km box touches up to four cells. Each message is written, when it is posted, under
+-- every cell its own 5 km box touches (3.6 on average): a reader within 5 km of it stands in one
+-- of those cells, so the poll reads the reader's own cell alone, newest first, and stops at 200.
 --
 -- Longitudes in a cell's copies are written in that cell's frame (shifted by a turn where the
 -- message lies across the antimeridian from the cell), so the reader's box is one plain interval
 -- there. Where that interval would wrap (a box that reaches a pole, or a row of very few columns)
 -- the longitude is not checked and the exact distance alone decides.
-
 create table private.message_reach (
   cell integer not null,
   created_at timestamptz not null,
@@ -30,7 +27,6 @@ create index message_reach_cell on private.message_reach (cell, created_at desc,
   include (unit_x, unit_y, unit_z, author_id, id, author_code, body);
 create index message_reach_message on private.message_reach (id);
 revoke all on table private.message_reach from public, anon, authenticated;
-
 -- The newest rows are the ones every poll wants and index-only scans skip the table only on pages
 -- the visibility map marks all-visible: vacuum after every few thousand rows (about a thousand
 -- posts), not after a fifth of the table.
@@ -38,39 +34,6 @@ alter table private.message_reach set (
   autovacuum_vacuum_insert_threshold = 4000,
   autovacuum_vacuum_insert_scale_factor = 0
 );
-
--- The middle longitude of a cell.
-create function private.geo_cell_middle(p_cell integer) returns double precision
-language sql immutable strict parallel safe
-as $$
-  select -180 + (pg_catalog.mod(p_cell, 4096) + 0.5) * (360.0::double precision / private.geo_columns(p_cell / 4096))
-$$;
-revoke execute on function private.geo_cell_middle(integer) from public, anon, authenticated;
-
--- A reader's longitude interval in the frame of the reader's own cell: part 0 the western bound,
--- 1 the eastern. Unbounded where the box reaches a pole or would reach past half a turn from the
--- cell's middle.
-create function private.reach_bounds(p_lat double precision, p_lng double precision, p_part integer)
-returns double precision
-language plpgsql immutable strict parallel safe
-set search_path = ''
-as $$
-declare
-  v_dlat double precision := pg_catalog.degrees(5 / private.earth_radius_km()) + 1e-9;
-  v_dlng double precision;
-  v_half_column double precision := 180.0 / private.geo_columns(private.geo_row(p_lat));
-begin
-  if pg_catalog.abs(p_lat) + v_dlat < 90 then
-    v_dlng := pg_catalog.degrees(pg_catalog.asin(pg_catalog.sin(5 / private.earth_radius_km())
-                / pg_catalog.cos(pg_catalog.radians(p_lat)))) + 1e-9;
-    if v_dlng + v_half_column < 180 then
-      return case p_part when 0 then p_lng - v_dlng else p_lng + v_dlng end;
-    end if;
-  end if;
-  return case p_part when 0 then '-infinity'::double precision else 'infinity'::double precision end;
-end
-$$;
-revoke execute on function private.reach_bounds(double precision, double precision, integer) from public, anon, authenticated;
 
 -- A message's copies: one under each cell its box touches, its longitude in that cell's frame.
 create function private.reach_copies(m public.messages) returns setof private.message_reach
@@ -81,7 +44,6 @@ as $$
          m.unit_x, m.unit_y, m.unit_z, m.author_id, m.id, m.author_code, m.body
   from pg_catalog.unnest(private.geo_box(m.lat, m.lng, 0)::integer[]) c (cell)
 $$;
-revoke execute on function private.reach_copies(public.messages) from public, anon, authenticated;
 
 -- Each new message under every cell its box touches; a hidden one is in no cell.
 create function private.reach_added() returns trigger
@@ -94,7 +56,6 @@ begin
   return null;
 end
 $$;
-revoke execute on function private.reach_added() from public, anon, authenticated;
 
 create trigger messages_reach_added after insert on public.messages
   referencing new table as added
@@ -110,31 +71,28 @@ begin
   return null;
 end
 $$;
-revoke execute on function private.reach_hidden() from public, anon, authenticated;
 
 create trigger messages_reach_hidden after update of hidden on public.messages
   for each row when (new.hidden and not old.hidden)
   execute function private.reach_hidden();
 
-insert into private.message_reach
-select c.* from public.messages m, lateral private.reach_copies(m) c
-where not m.hidden
-order by m.created_at;
+-- Hiding stays reversible: a message shown again gets its copies back.
+create function private.reach_shown_again() returns trigger
+language plpgsql security definer
+set search_path = ''
+as $$
+begin
+  insert into private.message_reach select c.* from private.reach_copies(new) c;
+  return null;
+end
+$$;
 
--- The reader's cell and interval, worked out when the position is stored.
-alter table public.positions
-  drop column box_cells,
-  drop column box_west,
-  drop column box_east,
-  add column reach_cell integer not null generated always as (private.geo_cell(lat, lng)) stored,
-  add column reach_west double precision not null generated always as (private.reach_bounds(lat, lng, 0)) stored,
-  add column reach_east double precision not null generated always as (private.reach_bounds(lat, lng, 1)) stored;
+create trigger messages_reach_shown_again after update of hidden on public.messages
+  for each row when (old.hidden and not new.hidden)
+  execute function private.reach_shown_again();
 
--- The poll reads the copies now.
-drop index public.messages_cell_covering;
-
-create or replace function public.nearby_messages()
-returns table (id bigint, author_code text, body text, created_at timestamptz, band integer)
+create function public.nearby_messages()
+returns table (id bigint, author_code text, body text, created_at timestamptz, band integer, hidden boolean)
 language plpgsql stable security definer
 set search_path = ''
 -- Plans for one reader's values misjudge how many rows a cell holds and pick a bitmap scan plus
@@ -159,9 +117,9 @@ declare
   v_cell integer;
   v_west double precision;
   v_east double precision;
-  v_blocked uuid[];
-  v_reported bigint[];
-  -- Most readers block nobody and reported nothing today: then no row needs either look-up.
+  v_bits bytea;
+  v_own_hidden boolean;
+  -- Most readers block nobody and reported nothing today: then the read skips both anti-joins.
   v_open boolean;
   v_taken integer := 0;
   v_upper timestamptz := 'infinity';
@@ -172,17 +130,21 @@ begin
   if v_uid is null then
     raise exception 'sign-in required' using errcode = '42501';
   end if;
-  -- Both lists are short; a report on a message still in reach was made within the last day.
   select p.lat, p.lng, p.reach_cell, p.reach_west, p.reach_east,
-         array(select b.blocked_id from public.blocks b where b.blocker_id = v_uid),
-         array(select r.message_id from public.message_reports r
-               where r.reporter_id = v_uid and r.created_at > v_since)
-  into v_lat, v_lng, v_cell, v_west, v_east, v_blocked, v_reported
+         not exists (select 1 from public.blocks b where b.blocker_id = v_uid)
+         and not exists (select 1 from public.message_reports r
+                         where r.reporter_id = v_uid and r.created_at > v_since),
+         exists (select 1 from public.messages m
+                 where m.author_id = v_uid and m.hidden and m.created_at > v_since)
+  into v_lat, v_lng, v_cell, v_west, v_east, v_open, v_own_hidden
   from public.positions p where p.user_id = v_uid;
   if not found then
     return;
   end if;
-  v_open := pg_catalog.cardinality(v_blocked) = 0 and pg_catalog.cardinality(v_reported) = 0;
+  if not v_open then
+    select f.bits into v_bits from private.block_filters f where f.blocker_id = v_uid;
+    v_bits := coalesce(v_bits, pg_catalog.decode(pg_catalog.repeat('00', 1024), 'hex'));
+  end if;
   v_x := pg_catalog.cos(pg_catalog.radians(v_lat)) * pg_catalog.cos(pg_catalog.radians(v_lng));
   v_y := pg_catalog.cos(pg_catalog.radians(v_lat)) * pg_catalog.sin(pg_catalog.radians(v_lng));
   v_z := pg_catalog.sin(pg_catalog.radians(v_lat));
@@ -190,20 +152,43 @@ begin
   loop
     v_lower := greatest(v_since, pg_catalog.now() - v_back);
     -- (v_lower, v_upper]: each look starts where the one before stopped.
-    return query
-    select c.id, c.author_code, c.body, c.created_at,
-           case when c.dot >= v_in1 then 1 when c.dot >= v_in3 then 2 else 3 end
-    from (select m.id, m.author_code, m.body, m.created_at,
-                 m.unit_x * v_x + m.unit_y * v_y + m.unit_z * v_z as dot
-          from private.message_reach m
-          where m.cell = v_cell
-            and m.created_at > v_lower and m.created_at <= v_upper
-            and m.lat between v_lat - v_dlat and v_lat + v_dlat
-            and m.lng between v_west and v_east
-            and m.unit_x * v_x + m.unit_y * v_y + m.unit_z * v_z >= v_in5
-            and (v_open or (m.author_id <> all (v_blocked) and m.id <> all (v_reported)))
-          order by m.created_at desc
-          limit 200 - v_taken) c;
+    if v_open then
+      return query
+      select c.id, c.author_code, c.body, c.created_at,
+             case when c.dot >= v_in1 then 1 when c.dot >= v_in3 then 2 else 3 end, false
+      from (select m.id, m.author_code, m.body, m.created_at,
+                   m.unit_x * v_x + m.unit_y * v_y + m.unit_z * v_z as dot
+            from private.message_reach m
+            where m.cell = v_cell
+              and m.created_at > v_lower and m.created_at <= v_upper
+              and m.lat between v_lat - v_dlat and v_lat + v_dlat
+              and m.lng between v_west and v_east
+              and m.unit_x * v_x + m.unit_y * v_y + m.unit_z * v_z >= v_in5
+            order by m.created_at desc
+            limit 200 - v_taken) c;
+    else
+      -- Blocks by an anti-join on the blocker's key, probed only where the row's bit is set,
+      -- whatever the list's length; the day's reports of one reader, a short list, hashed once
+      -- a look.
+      return query
+      select c.id, c.author_code, c.body, c.created_at,
+             case when c.dot >= v_in1 then 1 when c.dot >= v_in3 then 2 else 3 end, false
+      from (select m.id, m.author_code, m.body, m.created_at,
+                   m.unit_x * v_x + m.unit_y * v_y + m.unit_z * v_z as dot
+            from private.message_reach m
+            where m.cell = v_cell
+              and m.created_at > v_lower and m.created_at <= v_upper
+              and m.lat between v_lat - v_dlat and v_lat + v_dlat
+              and m.lng between v_west and v_east
+              and m.unit_x * v_x + m.unit_y * v_y + m.unit_z * v_z >= v_in5
+              and (pg_catalog.get_bit(v_bits, private.block_bit(m.author_id)) = 0
+                   or not exists (select 1 from public.blocks b
+                                  where b.blocker_id = v_uid and b.blocked_id = m.author_id))
+              and m.id not in (select r.message_id from public.message_reports r
+                               where r.reporter_id = v_uid and r.created_at > v_since)
+            order by m.created_at desc
+            limit 200 - v_taken) c;
+    end if;
     get diagnostics v_got = row_count;
     v_taken := v_taken + v_got;
     exit when v_taken = 200 or v_lower <= v_since;
@@ -214,8 +199,27 @@ begin
     v_back := case when v_taken = 0 then interval '24 hours'
                    else v_back * (1.5 * 200 / v_taken) end;
   end loop;
+
+  -- The caller's own messages hidden for everyone, so the author knows.
+  if not v_own_hidden then
+    return;
+  end if;
+  return query
+  select m.id, m.author_code, m.body, m.created_at, 1, true
+  from public.messages m
+  where m.author_id = v_uid and m.hidden and m.created_at > v_since
+  order by m.created_at desc
+  limit 20;
 end
 $$;
 
-revoke execute on function public.nearby_messages() from public, anon, authenticated;
-grant execute on function public.nearby_messages() to authenticated;
+revoke execute on function
+  private.reach_copies(messages),
+  private.reach_added(),
+  private.reach_hidden(),
+  private.reach_shown_again(),
+  public.nearby_messages()
+from public, anon, authenticated;
+grant execute on function
+  public.nearby_messages()
+to authenticated;

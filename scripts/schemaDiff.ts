@@ -1,0 +1,83 @@
+// Compares the schema the migrations build with the one the declarative files build, each on a
+// throwaway PostgreSQL 15 cluster, using migra.
+//
+//   npm run check:schema              fails, printing the difference, when they differ (CI)
+//   npm run schema:diff -- <name>     writes that difference as the next migration
+//                                     (supabase/migrations/<UTC time>_<name>.sql)
+import { execFileSync } from 'node:child_process';
+import { existsSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { parseArgs } from 'node:util';
+
+import { run } from '@pgkit/migra';
+
+import { type Cluster, startCluster } from '../bench/service/cluster';
+import { declarativeFiles, MIGRATIONS_DIR, migrationFiles } from './schemaSources';
+
+const root = path.resolve(__dirname, '..');
+
+function apply(cluster: Cluster, files: string[]): void {
+  const env = { ...process.env, PGHOST: '127.0.0.1', PGPORT: String(cluster.port), PGUSER: 'postgres', PGDATABASE: 'postgres' };
+  for (const file of files) {
+    try {
+      execFileSync('psql', ['-X', '-q', '-v', 'ON_ERROR_STOP=1', '-f', file], { env, stdio: ['ignore', 'ignore', 'pipe'] });
+    } catch (error) {
+      const stderr = (error as { stderr?: Buffer }).stderr?.toString().trim();
+      throw new Error(`${path.relative(root, file)} does not apply: ${stderr || (error as Error).message}`);
+    }
+  }
+}
+
+const url = (cluster: Cluster) => `postgresql://postgres@127.0.0.1:${cluster.port}/postgres`;
+
+/** The SQL that takes a database built from the migrations to one built from the declarative files. */
+async function schemaDifference(): Promise<string> {
+  const [fromMigrations, fromSchemas] = await Promise.all([startCluster(), startCluster()]);
+  try {
+    apply(fromMigrations, migrationFiles());
+    apply(fromSchemas, declarativeFiles());
+    const migration = await run(url(fromMigrations), url(fromSchemas), { unsafe: true, withPrivileges: true });
+    return migration.sql.trim();
+  } finally {
+    fromMigrations.stop();
+    fromSchemas.stop();
+  }
+}
+
+const stamp = (d: Date) => d.toISOString().replace(/[-:T]/g, '').slice(0, 14);
+
+async function main(): Promise<void> {
+  const { values, positionals } = parseArgs({ options: { check: { type: 'boolean' } }, allowPositionals: true });
+  const name = positionals[0];
+  if (values.check ? positionals.length > 0 : positionals.length !== 1) {
+    throw new Error('usage: schemaDiff.ts --check | schemaDiff.ts <name>');
+  }
+  // The name becomes part of a path: words only, so it cannot point anywhere else.
+  if (name !== undefined && !/^[a-z0-9]+(?:_[a-z0-9]+)*$/.test(name)) {
+    throw new Error(`a migration name is lower-case words joined by "_", not "${name}"`);
+  }
+  const sql = await schemaDifference();
+  if (values.check) {
+    if (sql) {
+      console.error(`${sql}\n\nthe migrations and supabase/schemas/ give different schemas (above: what the migrations lack);`);
+      console.error('edit supabase/schemas/ and run `npm run schema:diff -- <name>` to write the migration');
+      process.exitCode = 1;
+    } else {
+      console.log('the migrations and supabase/schemas/ give the same schema');
+    }
+    return;
+  }
+  if (!sql) {
+    console.log('the migrations already give supabase/schemas/: no migration written');
+    return;
+  }
+  const file = path.join(MIGRATIONS_DIR, `${stamp(new Date())}_${name}.sql`);
+  if (existsSync(file)) throw new Error(`${path.relative(root, file)} exists already`);
+  writeFileSync(file, `-- Written by \`npm run schema:diff -- ${name}\` from supabase/schemas/; review before committing.\n${sql}\n`);
+  console.log(`wrote ${path.relative(root, file)}`);
+}
+
+main().catch((error: unknown) => {
+  console.error(error instanceof Error ? error.message : error);
+  process.exitCode = 1;
+});
