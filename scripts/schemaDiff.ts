@@ -17,10 +17,19 @@ import { declarativeFiles, MIGRATIONS_DIR, migrationFiles } from './schemaSource
 const root = path.resolve(__dirname, '..');
 
 function apply(cluster: Cluster, files: string[]): void {
-  const env = { ...process.env, PGHOST: '127.0.0.1', PGPORT: String(cluster.port), PGUSER: 'postgres', PGDATABASE: 'postgres' };
+  const env = {
+    ...process.env,
+    PGHOST: '127.0.0.1',
+    PGPORT: String(cluster.port),
+    PGUSER: 'postgres',
+    PGDATABASE: 'postgres',
+  };
   for (const file of files) {
     try {
-      execFileSync('psql', ['-X', '-q', '-v', 'ON_ERROR_STOP=1', '-f', file], { env, stdio: ['ignore', 'ignore', 'pipe'] });
+      execFileSync('psql', ['-X', '-q', '-v', 'ON_ERROR_STOP=1', '-f', file], {
+        env,
+        stdio: ['ignore', 'ignore', 'pipe'],
+      });
     } catch (error) {
       const stderr = (error as { stderr?: Buffer }).stderr?.toString().trim();
       throw new Error(`${path.relative(root, file)} does not apply: ${stderr || (error as Error).message}`);
@@ -36,7 +45,10 @@ async function schemaDifference(): Promise<string> {
   try {
     apply(fromMigrations, migrationFiles());
     apply(fromSchemas, declarativeFiles());
-    const migration = await run(url(fromMigrations), url(fromSchemas), { unsafe: true, withPrivileges: true });
+    const migration = await run(url(fromMigrations), url(fromSchemas), {
+      unsafe: true,
+      withPrivileges: true,
+    });
     return migration.sql.trim();
   } finally {
     fromMigrations.stop();
@@ -47,7 +59,10 @@ async function schemaDifference(): Promise<string> {
 const stamp = (d: Date) => d.toISOString().replace(/[-:T]/g, '').slice(0, 14);
 
 async function main(): Promise<void> {
-  const { values, positionals } = parseArgs({ options: { check: { type: 'boolean' } }, allowPositionals: true });
+  const { values, positionals } = parseArgs({
+    options: { check: { type: 'boolean' } },
+    allowPositionals: true,
+  });
   const name = positionals[0];
   if (values.check ? positionals.length > 0 : positionals.length !== 1) {
     throw new Error('usage: schemaDiff.ts --check | schemaDiff.ts <name>');
@@ -59,7 +74,9 @@ async function main(): Promise<void> {
   const sql = await schemaDifference();
   if (values.check) {
     if (sql) {
-      console.error(`${sql}\n\nthe migrations and supabase/schemas/ give different schemas (above: what the migrations lack);`);
+      console.error(
+        `${sql}\n\nthe migrations and supabase/schemas/ give different schemas (above: what the migrations lack);`,
+      );
       console.error('edit supabase/schemas/ and run `npm run schema:diff -- <name>` to write the migration');
       process.exitCode = 1;
     } else {
@@ -73,7 +90,10 @@ async function main(): Promise<void> {
   }
   const file = path.join(MIGRATIONS_DIR, `${stamp(new Date())}_${name}.sql`);
   if (existsSync(file)) throw new Error(`${path.relative(root, file)} exists already`);
-  writeFileSync(file, `-- Written by \`npm run schema:diff -- ${name}\` from supabase/schemas/; review before committing.\n${sql}\n`);
+  writeFileSync(
+    file,
+    `-- Written by \`npm run schema:diff -- ${name}\` from supabase/schemas/; review before committing.\n${sql}\n`,
+  );
   console.log(`wrote ${path.relative(root, file)}`);
 }
 

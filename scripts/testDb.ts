@@ -25,7 +25,11 @@ export async function schemaFiles(): Promise<string[]> {
 /** Values the tests read as psql variables (:'name'); pg_prove gets the same through --set. */
 async function testVariables(): Promise<Record<string, string>> {
   const vectors = (name: string) => readFile(path.join(root, 'test-vectors', name), 'utf8');
-  return { vectors: await vectors('spam-guard.json'), text_vectors: await vectors('text.json') };
+  return {
+    vectors: await vectors('spam-guard.json'),
+    text_vectors: await vectors('text.json'),
+    band_vectors: await vectors('bands.json'),
+  };
 }
 
 const quoteLiteral = (value: string): string => `'${value.replace(/'/g, "''")}'`;
@@ -116,7 +120,9 @@ async function runFile(file: string, vars: Record<string, string>): Promise<File
     return tally(lines, print);
   } catch (error) {
     const where = (error as { where?: string }).where;
-    print(`not ok - ${path.basename(file)} stopped: ${(error as Error).message}${where ? ` (${where})` : ''}`);
+    print(
+      `not ok - ${path.basename(file)} stopped: ${(error as Error).message}${where ? ` (${where})` : ''}`,
+    );
     return { passed: 0, failed: 1 };
   } finally {
     await db.close();

@@ -25,6 +25,36 @@ create function private.earth_radius_km() returns numeric
 language sql immutable strict parallel safe
 as $$ select 6371.0088 $$;
 
+-- How far a message reaches, and how near a person must be to count as around: 5 km.
+create function private.reach_km() returns integer
+language sql immutable strict parallel safe
+as $$ select 5 $$;
+
+-- The outer edge, inclusive, of each band of nearby_messages: 1 and 3 km, then the reach.
+create function private.band_km(p_band integer) returns integer
+language sql immutable strict parallel safe
+as $$ select (array[1, 3, private.reach_km()])[p_band] $$;
+
+-- How long a message lives: the feed shows it, and the purge removes it after.
+create function private.message_life() returns interval
+language sql immutable strict parallel safe
+as $$ select interval '24 hours' $$;
+
+-- A message's body, cleaned, in UTF-16 units as the app counts them.
+create function private.body_min_length() returns integer
+language sql immutable strict parallel safe
+as $$ select 20 $$;
+
+create function private.body_max_length() returns integer
+language sql immutable strict parallel safe
+as $$ select 100 $$;
+
+-- An account younger than this is fresh: its reports do not count for others, and its posts fall
+-- under the area's rules for newcomers.
+create function private.fresh_account_age() returns interval
+language sql immutable strict parallel safe
+as $$ select interval '1 day' $$;
+
 -- The remote procedures the app calls. Each runs as its owner and acts only for the caller,
 -- known from the signed-in id in its claims and from nothing it sends.
 create function private.require_uid() returns uuid
@@ -84,6 +114,12 @@ $$;
 
 revoke execute on function
   private.earth_radius_km(),
+  private.reach_km(),
+  private.band_km(integer),
+  private.message_life(),
+  private.body_min_length(),
+  private.body_max_length(),
+  private.fresh_account_age(),
   private.require_uid(),
   private.refuse(text),
   private.refused(text),
@@ -544,16 +580,52 @@ as $$
   select -180 + (pg_catalog.mod(p_cell, 4096) + 0.5) * (360.0::double precision / private.geo_columns(p_cell / 4096))
 $$;
 
--- Great-circle distance in km. Plain SQL with qualified names, strict calls and no settings, so
--- the planner inlines it into the queries that call it row by row.
-create function private.haversine_km(lat1 double precision, lng1 double precision,
+-- Distances: one rule everywhere. A point is a unit vector, and the dot product of two is the cosine
+-- of the angle between them, so "within d km" is "dot product >= cos(d / R)": no trigonometry per
+-- row where the vectors are stored (messages keep theirs). Plain SQL with qualified names, strict
+-- calls and no settings, so the planner inlines these into the queries that call them row by row.
+create function private.unit_x(lat double precision, lng double precision) returns double precision
+language sql immutable strict parallel safe
+as $$ select pg_catalog.cos(pg_catalog.radians(lat)) * pg_catalog.cos(pg_catalog.radians(lng)) $$;
+
+create function private.unit_y(lat double precision, lng double precision) returns double precision
+language sql immutable strict parallel safe
+as $$ select pg_catalog.cos(pg_catalog.radians(lat)) * pg_catalog.sin(pg_catalog.radians(lng)) $$;
+
+create function private.unit_z(lat double precision) returns double precision
+language sql immutable strict parallel safe
+as $$ select pg_catalog.sin(pg_catalog.radians(lat)) $$;
+
+-- The least dot product of two points at most p_km apart.
+create function private.km_cos(p_km numeric) returns double precision
+language sql immutable strict parallel safe
+as $$ select pg_catalog.cos(p_km / private.earth_radius_km()) $$;
+
+create function private.unit_dot(lat1 double precision, lng1 double precision,
   lat2 double precision, lng2 double precision) returns double precision
 language sql immutable strict parallel safe
 as $$
-  select 2 * private.earth_radius_km() * pg_catalog.asin(pg_catalog.float8smaller(1, pg_catalog.sqrt(
-    pg_catalog.power(pg_catalog.sin(pg_catalog.radians(lat2 - lat1) / 2), 2)
-    + pg_catalog.cos(pg_catalog.radians(lat1)) * pg_catalog.cos(pg_catalog.radians(lat2))
-      * pg_catalog.power(pg_catalog.sin(pg_catalog.radians(lng2 - lng1) / 2), 2))))
+  select private.unit_x(lat1, lng1) * private.unit_x(lat2, lng2)
+       + private.unit_y(lat1, lng1) * private.unit_y(lat2, lng2)
+       + private.unit_z(lat1) * private.unit_z(lat2)
+$$;
+
+-- The band of a dot product (1 nearest), or null beyond the reach.
+create function private.band_of_dot(p_dot double precision) returns integer
+language sql immutable strict parallel safe
+as $$
+  select case when p_dot >= private.km_cos(private.band_km(1)) then 1
+              when p_dot >= private.km_cos(private.band_km(2)) then 2
+              when p_dot >= private.km_cos(private.band_km(3)) then 3 end
+$$;
+
+-- The distance in km, for limits beyond the reach (a traveller's speed, an official's area).
+create function private.distance_km(lat1 double precision, lng1 double precision,
+  lat2 double precision, lng2 double precision) returns double precision
+language sql immutable strict parallel safe
+as $$
+  select private.earth_radius_km()::double precision
+         * pg_catalog.acos(pg_catalog.float8smaller(1, private.unit_dot(lat1, lng1, lat2, lng2)))
 $$;
 
 -- The cells under a reader's box and each cell's longitude bounds, worked out once when the
@@ -567,8 +639,8 @@ language plpgsql immutable strict parallel safe
 set search_path = ''
 as $$
 declare
-  -- 5 km as an angle, widened a hair so the box never cuts into the circle.
-  v_dlat double precision := pg_catalog.degrees(5 / private.earth_radius_km()) + 1e-9;
+  -- The reach as an angle, widened a hair so the box never cuts into the circle.
+  v_dlat double precision := pg_catalog.degrees(private.reach_km() / private.earth_radius_km()) + 1e-9;
   v_dlng double precision;
   v_out double precision[] := '{}';
   v_row integer;
@@ -579,7 +651,7 @@ declare
 begin
   -- Half the box's width in longitude: the circle's widest, or a whole turn where it holds a pole.
   if pg_catalog.abs(p_lat) + v_dlat < 90 then
-    v_dlng := pg_catalog.degrees(pg_catalog.asin(pg_catalog.sin(5 / private.earth_radius_km())
+    v_dlng := pg_catalog.degrees(pg_catalog.asin(pg_catalog.sin(private.reach_km() / private.earth_radius_km())
                 / pg_catalog.cos(pg_catalog.radians(p_lat)))) + 1e-9;
   else
     v_dlng := 180;
@@ -625,12 +697,12 @@ language plpgsql immutable strict parallel safe
 set search_path = ''
 as $$
 declare
-  v_dlat double precision := pg_catalog.degrees(5 / private.earth_radius_km()) + 1e-9;
+  v_dlat double precision := pg_catalog.degrees(private.reach_km() / private.earth_radius_km()) + 1e-9;
   v_dlng double precision;
   v_half_column double precision := 180.0 / private.geo_columns(private.geo_row(p_lat));
 begin
   if pg_catalog.abs(p_lat) + v_dlat < 90 then
-    v_dlng := pg_catalog.degrees(pg_catalog.asin(pg_catalog.sin(5 / private.earth_radius_km())
+    v_dlng := pg_catalog.degrees(pg_catalog.asin(pg_catalog.sin(private.reach_km() / private.earth_radius_km())
                 / pg_catalog.cos(pg_catalog.radians(p_lat)))) + 1e-9;
     if v_dlng + v_half_column < 180 then
       return case p_part when 0 then p_lng - v_dlng else p_lng + v_dlng end;
@@ -682,7 +754,13 @@ revoke execute on function
   private.geo_column(integer, double precision),
   private.geo_cell(double precision, double precision),
   private.geo_cell_middle(integer),
-  private.haversine_km(double precision, double precision, double precision, double precision),
+  private.unit_x(double precision, double precision),
+  private.unit_y(double precision, double precision),
+  private.unit_z(double precision),
+  private.km_cos(numeric),
+  private.unit_dot(double precision, double precision, double precision, double precision),
+  private.band_of_dot(double precision),
+  private.distance_km(double precision, double precision, double precision, double precision),
   private.geo_box(double precision, double precision, integer),
   private.reach_bounds(double precision, double precision, integer),
   private.coarse_middle(double precision, double precision)
@@ -881,7 +959,7 @@ begin
     return row(s, 'too_many')::private.position_verdict;
   end if;
   v_hours := pg_catalog.date_part('epoch', p_now - s.moved_at) / 3600;
-  if private.haversine_km(s.lat, s.lng, v_point.lat, v_point.lng) > 1000 * v_hours then
+  if private.distance_km(s.lat, s.lng, v_point.lat, v_point.lng) > 1000 * v_hours then
     return row(s, 'too_fast')::private.position_verdict;
   end if;
   return row(row(v_point.lat, v_point.lng, p_now, v_moves || p_now)::private.position_state,
@@ -968,6 +1046,31 @@ create type private.guard_state as (
   suspended_until timestamptz
 );
 
+-- The guard's limits, the app's (src/domain/spamGuard.ts) exactly, named once.
+create type private.guard_limits as (
+  fast_window interval,        -- at most fast_sends within it, else wait fast_wait
+  fast_sends integer,
+  fast_wait interval,
+  slow_window interval,        -- at most slow_sends within it, else wait slow_wait
+  slow_sends integer,
+  slow_wait interval,
+  strike_window interval,      -- strikes within it restrict for restriction
+  strikes integer,
+  restriction interval,
+  restriction_window interval, -- restrictions within it suspend for suspension
+  restrictions integer,
+  suspension interval
+);
+
+create function private.guard_limits() returns private.guard_limits
+language sql immutable strict parallel safe
+as $$
+  select interval '10 seconds' as fast_window, 3 as fast_sends, interval '5 seconds' as fast_wait,
+         interval '60 seconds' as slow_window, 10 as slow_sends, interval '30 seconds' as slow_wait,
+         interval '10 minutes' as strike_window, 3 as strikes, interval '5 minutes' as restriction,
+         interval '24 hours' as restriction_window, 3 as restrictions, interval '24 hours' as suspension
+$$;
+
 create type private.guard_verdict as (
   state private.guard_state,
   code text,                   -- ok, wait, duplicate, limit_10s, limit_60s, restricted, suspended
@@ -1012,6 +1115,7 @@ language plpgsql immutable parallel safe
 set search_path = ''
 as $$
 declare
+  v_limits private.guard_limits := private.guard_limits();
   v_code text;
   v_wait interval;
   v_until timestamptz;
@@ -1030,29 +1134,29 @@ begin
   -- The same text is the same key: case, look-alike letters, accents and punctuation aside.
   if s.last_text is not null and private.text_key(s.last_text) = private.text_key(body) then
     v_code := 'duplicate';
-  elsif private.guard_count(s, p_now, interval '60 seconds') >= 10 then
+  elsif private.guard_count(s, p_now, v_limits.slow_window) >= v_limits.slow_sends then
     v_code := 'limit_60s';
-    v_wait := interval '30 seconds';
-  elsif private.guard_count(s, p_now, interval '10 seconds') >= 3 then
+    v_wait := v_limits.slow_wait;
+  elsif private.guard_count(s, p_now, v_limits.fast_window) >= v_limits.fast_sends then
     v_code := 'limit_10s';
-    v_wait := interval '5 seconds';
+    v_wait := v_limits.fast_wait;
   else
     return row(s, 'ok', null)::private.guard_verdict;
   end if;
 
-  -- A strike; three within 10 minutes restrict, three restrictions within 24 hours suspend.
-  s.strikes := private.guard_prune(s.strikes || p_now, p_now, interval '10 minutes');
+  -- A strike; enough of them within their window restrict, enough restrictions suspend.
+  s.strikes := private.guard_prune(s.strikes || p_now, p_now, v_limits.strike_window);
   v_until := p_now + v_wait;
-  if pg_catalog.cardinality(s.strikes) >= 3 then
+  if pg_catalog.cardinality(s.strikes) >= v_limits.strikes then
     s.strikes := '{}';
-    s.restrictions := private.guard_prune(s.restrictions || p_now, p_now, interval '24 hours');
-    if pg_catalog.cardinality(s.restrictions) >= 3 then
-      s.suspended_until := p_now + interval '24 hours';
+    s.restrictions := private.guard_prune(s.restrictions || p_now, p_now, v_limits.restriction_window);
+    if pg_catalog.cardinality(s.restrictions) >= v_limits.restrictions then
+      s.suspended_until := p_now + v_limits.suspension;
       s.last_penalty_at := p_now;
       return row(s, 'suspended', s.suspended_until)::private.guard_verdict;
     end if;
     v_code := 'restricted';
-    v_until := p_now + interval '5 minutes';
+    v_until := p_now + v_limits.restriction;
   end if;
   if v_until is not null then
     s.wait_until := v_until;
@@ -1069,13 +1173,14 @@ language plpgsql immutable parallel safe
 set search_path = ''
 as $$
 begin
-  s.sent := private.guard_prune(coalesce(s.sent, '{}') || p_now, p_now, interval '60 seconds');
+  s.sent := private.guard_prune(coalesce(s.sent, '{}') || p_now, p_now, (private.guard_limits()).slow_window);
   s.last_text := body;
   return s;
 end
 $$;
 
 revoke execute on function
+  private.guard_limits(),
   private.guard_prune(timestamp with time zone[], timestamp with time zone, interval),
   private.guard_count(private.guard_state, timestamp with time zone, interval),
   private.guard_check(private.guard_state, text, timestamp with time zone),
@@ -1110,12 +1215,9 @@ create table public.messages (
   reports integer not null default 0,
   hidden boolean not null default false,
   -- The point as a unit vector, so the feed's distance is a dot product against the reader's.
-  unit_x double precision not null
-    generated always as (pg_catalog.cos(pg_catalog.radians(lat)) * pg_catalog.cos(pg_catalog.radians(lng))) stored,
-  unit_y double precision not null
-    generated always as (pg_catalog.cos(pg_catalog.radians(lat)) * pg_catalog.sin(pg_catalog.radians(lng))) stored,
-  unit_z double precision not null
-    generated always as (pg_catalog.sin(pg_catalog.radians(lat))) stored,
+  unit_x double precision not null generated always as (private.unit_x(lat, lng)) stored,
+  unit_y double precision not null generated always as (private.unit_y(lat, lng)) stored,
+  unit_z double precision not null generated always as (private.unit_z(lat)) stored,
   -- Written by an account younger than a day, and the text's near key, for the abuse rules.
   fresh boolean not null default false,
   near_key text
@@ -1171,7 +1273,7 @@ declare
 begin
   perform private.check_coordinates(lat, lng);
 
-  select p.active, p.created_at > pg_catalog.now() - interval '1 day' into v_active, v_fresh
+  select p.active, p.created_at > pg_catalog.now() - private.fresh_account_age() into v_active, v_fresh
   from public.profiles p where p.id = v_uid;
   if v_active is distinct from true then
     return pg_catalog.jsonb_build_object('ok', false, 'code', 'inactive');
@@ -1179,8 +1281,8 @@ begin
 
   v_body := private.normalize_body(p_body);
   -- More than 100 characters is too long whatever their width; skip counting a huge text.
-  if v_body is null or pg_catalog.length(v_body) > 100
-     or private.utf16_length(v_body) not between 20 and 100 then
+  if v_body is null or pg_catalog.length(v_body) > private.body_max_length()
+     or private.utf16_length(v_body) not between private.body_min_length() and private.body_max_length() then
     return pg_catalog.jsonb_build_object('ok', false, 'code', 'length');
   end if;
   -- Junk is refused like a bad length: no strike, nothing stored.
@@ -1333,7 +1435,7 @@ as $$
     select 1 from public.positions p
     where p.reach_cell = any (private.geo_box(p_lat, p_lng, 0)::integer[])
       and p.user_id <> p_author
-      and private.haversine_km(p.lat, p.lng, p_lat, p_lng) <= 5
+      and private.unit_dot(p.lat, p.lng, p_lat, p_lng) >= private.km_cos(private.reach_km())
     limit 2000) x
 $$;
 
@@ -1362,7 +1464,7 @@ declare
   v_visible boolean;
   v_counts boolean;
   v_counted boolean;
-  v_since timestamptz := pg_catalog.now() - interval '24 hours';
+  v_since timestamptz := pg_catalog.now() - private.message_life();
 begin
   perform private.spend_call(v_uid, 'report');
   select p.lat, p.lng, p.updated_at into v_lat, v_lng, v_settled_at
@@ -1372,7 +1474,7 @@ begin
   end if;
   select m.author_id, m.lat, m.lng,
          m.author_id <> v_uid and m.created_at > v_since
-           and private.haversine_km(v_lat, v_lng, m.lat, m.lng) <= 5 as visible
+           and private.unit_dot(v_lat, v_lng, m.lat, m.lng) >= private.km_cos(private.reach_km()) as visible
     into v_message
   from public.messages m
   where m.id = p_message_id
@@ -1385,7 +1487,7 @@ begin
   -- this message stands in, and not one who reported two other messages with one who counted.
   v_counts := v_settled_at <= pg_catalog.now() - interval '30 minutes'
     and exists (select 1 from public.profiles p
-                where p.id = v_uid and p.created_at <= pg_catalog.now() - interval '1 day')
+                where p.id = v_uid and p.created_at <= pg_catalog.now() - private.fresh_account_age())
     and (select count(*) from public.message_reports r
          where r.reporter_id = v_uid and r.counted and r.created_at > v_since)
         < private.counted_reports_per_day()
@@ -1721,13 +1823,10 @@ declare
   v_x double precision;
   v_y double precision;
   v_z double precision;
-  v_since timestamptz := pg_catalog.now() - interval '24 hours';
-  -- 5 km as an angle, widened a hair so the box never cuts into the circle.
-  v_dlat double precision := pg_catalog.degrees(5 / private.earth_radius_km()) + 1e-9;
-  -- The cosines of 5, 3 and 1 km as angles: a larger dot product is a shorter distance.
-  v_in5 double precision := pg_catalog.cos(5 / private.earth_radius_km());
-  v_in3 double precision := pg_catalog.cos(3 / private.earth_radius_km());
-  v_in1 double precision := pg_catalog.cos(1 / private.earth_radius_km());
+  v_since timestamptz := pg_catalog.now() - private.message_life();
+  -- The reach as an angle, widened a hair so the box never cuts into the circle.
+  v_dlat double precision := pg_catalog.degrees(private.reach_km() / private.earth_radius_km()) + 1e-9;
+  v_in_reach double precision := private.km_cos(private.reach_km());
   v_cell integer;
   v_west double precision;
   v_east double precision;
@@ -1759,9 +1858,9 @@ begin
     select f.bits into v_bits from private.block_filters f where f.blocker_id = v_uid;
     v_bits := coalesce(v_bits, pg_catalog.decode(pg_catalog.repeat('00', 1024), 'hex'));
   end if;
-  v_x := pg_catalog.cos(pg_catalog.radians(v_lat)) * pg_catalog.cos(pg_catalog.radians(v_lng));
-  v_y := pg_catalog.cos(pg_catalog.radians(v_lat)) * pg_catalog.sin(pg_catalog.radians(v_lng));
-  v_z := pg_catalog.sin(pg_catalog.radians(v_lat));
+  v_x := private.unit_x(v_lat, v_lng);
+  v_y := private.unit_y(v_lat, v_lng);
+  v_z := private.unit_z(v_lat);
 
   loop
     v_lower := greatest(v_since, pg_catalog.now() - v_back);
@@ -1769,7 +1868,7 @@ begin
     if v_open then
       return query
       select c.id, c.author_code, c.body, c.created_at,
-             case when c.dot >= v_in1 then 1 when c.dot >= v_in3 then 2 else 3 end, false
+             private.band_of_dot(c.dot), false
       from (select m.id, m.author_code, m.body, m.created_at,
                    m.unit_x * v_x + m.unit_y * v_y + m.unit_z * v_z as dot
             from private.message_reach m
@@ -1777,7 +1876,7 @@ begin
               and m.created_at > v_lower and m.created_at <= v_upper
               and m.lat between v_lat - v_dlat and v_lat + v_dlat
               and m.lng between v_west and v_east
-              and m.unit_x * v_x + m.unit_y * v_y + m.unit_z * v_z >= v_in5
+              and m.unit_x * v_x + m.unit_y * v_y + m.unit_z * v_z >= v_in_reach
             order by m.created_at desc
             limit 200 - v_taken) c;
     else
@@ -1786,7 +1885,7 @@ begin
       -- a look.
       return query
       select c.id, c.author_code, c.body, c.created_at,
-             case when c.dot >= v_in1 then 1 when c.dot >= v_in3 then 2 else 3 end, false
+             private.band_of_dot(c.dot), false
       from (select m.id, m.author_code, m.body, m.created_at,
                    m.unit_x * v_x + m.unit_y * v_y + m.unit_z * v_z as dot
             from private.message_reach m
@@ -1794,7 +1893,7 @@ begin
               and m.created_at > v_lower and m.created_at <= v_upper
               and m.lat between v_lat - v_dlat and v_lat + v_dlat
               and m.lng between v_west and v_east
-              and m.unit_x * v_x + m.unit_y * v_y + m.unit_z * v_z >= v_in5
+              and m.unit_x * v_x + m.unit_y * v_y + m.unit_z * v_z >= v_in_reach
               and (pg_catalog.get_bit(v_bits, private.block_bit(m.author_id)) = 0
                    or not exists (select 1 from public.blocks b
                                   where b.blocker_id = v_uid and b.blocked_id = m.author_id))
@@ -1810,7 +1909,7 @@ begin
     -- Back as far as the rows found so far suggest 200 lie, with room to spare. None found says
     -- the place is quiet (or the hour is), so the rest of the day comes at once: never more
     -- than one look more than reading the whole day in one go.
-    v_back := case when v_taken = 0 then interval '24 hours'
+    v_back := case when v_taken = 0 then private.message_life()
                    else v_back * (1.5 * 200 / v_taken) end;
   end loop;
 
@@ -1875,8 +1974,8 @@ as $$
 declare
   v_lat double precision;
   v_lng double precision;
-  -- 5 km between middles, and every stored point lies within 0.75 km of its middle.
-  v_dlat double precision := pg_catalog.degrees(6.0 / private.earth_radius_km()::double precision);
+  -- The reach between middles, and every stored point lies within 0.75 km of its middle.
+  v_dlat double precision := pg_catalog.degrees((private.reach_km() + 1.0) / private.earth_radius_km()::double precision);
   v_dlng double precision;
   v_since timestamptz := p_now - private.presence_window();
   v_n bigint;
@@ -1899,7 +1998,7 @@ begin
          or pg_catalog.abs(o.lng - v_lng) <= v_dlng
          or pg_catalog.abs(o.lng - v_lng) >= 360 - v_dlng)
     and (o.updated_at > v_since or s.seen_at > v_since)
-    and private.haversine_km(v_lat, v_lng, c.lat, c.lng) <= 5.0;
+    and private.unit_dot(v_lat, v_lng, c.lat, c.lng) >= private.km_cos(private.reach_km());
   return v_n;
 end
 $$;
@@ -2002,7 +2101,7 @@ begin
         where n.institution_id = i.id and n.expires_at > pg_catalog.now()), '[]'::jsonb))
       order by i.id)
     from public.institutions i
-    where private.haversine_km(v_lat, v_lng, i.lat, i.lng) <= i.radius_km), '[]'::jsonb);
+    where private.distance_km(v_lat, v_lng, i.lat, i.lng) <= i.radius_km), '[]'::jsonb);
 end
 $$;
 
@@ -2316,24 +2415,23 @@ as $$
 $$;
 
 -- Whether the reader may read the message now, by the feed's rule: younger than a day, hidden
--- neither for everyone nor by the reader's own report, within 5 km of the reader's stored position
+-- neither for everyone nor by the reader's own report, within the reach of the reader's stored position
 -- measured to the message's point, and its author not blocked by the reader. (The author's block
 -- of the reader is for the caller to weigh: it must not be told apart from distance.)
 create function private.can_read_message(p_reader uuid, m public.messages) returns boolean
 language sql stable
 set search_path = ''
 as $$
-  select m.created_at > pg_catalog.now() - interval '24 hours'
+  select m.created_at > pg_catalog.now() - private.message_life()
      and not m.hidden
      and not exists (select 1 from public.message_reports r
                      where r.message_id = m.id and r.reporter_id = p_reader)
      and exists (
        select 1 from public.positions p
        where p.user_id = p_reader
-         and m.unit_x * pg_catalog.cos(pg_catalog.radians(p.lat)) * pg_catalog.cos(pg_catalog.radians(p.lng))
-           + m.unit_y * pg_catalog.cos(pg_catalog.radians(p.lat)) * pg_catalog.sin(pg_catalog.radians(p.lng))
-           + m.unit_z * pg_catalog.sin(pg_catalog.radians(p.lat))
-           >= pg_catalog.cos(5 / private.earth_radius_km()))
+         and m.unit_x * private.unit_x(p.lat, p.lng) + m.unit_y * private.unit_y(p.lat, p.lng)
+           + m.unit_z * private.unit_z(p.lat)
+           >= private.km_cos(private.reach_km()))
 $$;
 
 -- A fresh random id under 2^53, as messages have: ids tell nothing of how many there are.
@@ -2756,7 +2854,7 @@ as $$
 declare
   v_count integer;
 begin
-  delete from public.messages m where m.created_at <= pg_catalog.now() - interval '24 hours';
+  delete from public.messages m where m.created_at <= pg_catalog.now() - private.message_life();
   get diagnostics v_count = row_count;
   delete from public.private_chats c where c.started_at <= pg_catalog.now() - private.chat_life();
   delete from public.chat_requests r where r.created_at <= pg_catalog.now() - private.chat_life();
@@ -2771,16 +2869,36 @@ grant execute on function
   public.purge_expired()
 to service_role;
 
--- Where the scheduler extension exists (the hosted service), the purge must be scheduled: a failure
--- to enable it stops the migration instead of leaving expired rows in the tables. Without the
--- extension (the embedded stand-in) the purge is run by hand and reads never return expired rows.
-do $$
+-- The purge rests on the scheduler. Where pg_cron can be had (the hosted service) it is enabled and
+-- the purge scheduled every ten minutes, and any failure stops the migration. Only the local
+-- stand-in, whose platform layer says so (the schema local_platform), goes without: there the purge
+-- is run by hand, and reads never return expired rows anyway. A service that lacks the scheduler
+-- otherwise is refused rather than left keeping expired rows. The cron parts are dynamic SQL, as
+-- the cron schema exists only once the extension does.
+create function private.schedule_purge() returns void
+language plpgsql volatile
+set search_path = ''
+as $$
+declare
+  v_scheduled boolean;
 begin
-  if exists (select 1 from pg_catalog.pg_available_extensions where name = 'pg_cron') then
-    create extension if not exists pg_cron;
-    if not exists (select 1 from cron.job where jobname = 'murvo-purge-expired') then
-      perform cron.schedule('murvo-purge-expired', '*/10 * * * *', 'select public.purge_expired()');
+  if not exists (select 1 from pg_catalog.pg_available_extensions where name = 'pg_cron') then
+    if pg_catalog.to_regnamespace('local_platform') is null then
+      raise exception 'the purge of expired rows needs the pg_cron extension, which this database lacks'
+        using errcode = '0A000', hint = 'enable pg_cron on the service, then apply the migrations again';
     end if;
+    return;
+  end if;
+  -- The extension keeps its objects in its own schema cron; what it is filed under is for the
+  -- catalog, as no search path is set here.
+  create extension if not exists pg_cron with schema pg_catalog;
+  execute 'select exists (select 1 from cron.job where jobname = $1)' into v_scheduled using 'murvo-purge-expired';
+  if not v_scheduled then
+    execute 'select cron.schedule($1, $2, $3)'
+      using 'murvo-purge-expired', '*/10 * * * *', 'select public.purge_expired()';
   end if;
 end
 $$;
+revoke execute on function private.schedule_purge() from public, anon, authenticated;
+
+select private.schedule_purge();

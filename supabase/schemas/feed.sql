@@ -107,13 +107,10 @@ declare
   v_x double precision;
   v_y double precision;
   v_z double precision;
-  v_since timestamptz := pg_catalog.now() - interval '24 hours';
-  -- 5 km as an angle, widened a hair so the box never cuts into the circle.
-  v_dlat double precision := pg_catalog.degrees(5 / private.earth_radius_km()) + 1e-9;
-  -- The cosines of 5, 3 and 1 km as angles: a larger dot product is a shorter distance.
-  v_in5 double precision := pg_catalog.cos(5 / private.earth_radius_km());
-  v_in3 double precision := pg_catalog.cos(3 / private.earth_radius_km());
-  v_in1 double precision := pg_catalog.cos(1 / private.earth_radius_km());
+  v_since timestamptz := pg_catalog.now() - private.message_life();
+  -- The reach as an angle, widened a hair so the box never cuts into the circle.
+  v_dlat double precision := pg_catalog.degrees(private.reach_km() / private.earth_radius_km()) + 1e-9;
+  v_in_reach double precision := private.km_cos(private.reach_km());
   v_cell integer;
   v_west double precision;
   v_east double precision;
@@ -145,9 +142,9 @@ begin
     select f.bits into v_bits from private.block_filters f where f.blocker_id = v_uid;
     v_bits := coalesce(v_bits, pg_catalog.decode(pg_catalog.repeat('00', 1024), 'hex'));
   end if;
-  v_x := pg_catalog.cos(pg_catalog.radians(v_lat)) * pg_catalog.cos(pg_catalog.radians(v_lng));
-  v_y := pg_catalog.cos(pg_catalog.radians(v_lat)) * pg_catalog.sin(pg_catalog.radians(v_lng));
-  v_z := pg_catalog.sin(pg_catalog.radians(v_lat));
+  v_x := private.unit_x(v_lat, v_lng);
+  v_y := private.unit_y(v_lat, v_lng);
+  v_z := private.unit_z(v_lat);
 
   loop
     v_lower := greatest(v_since, pg_catalog.now() - v_back);
@@ -155,7 +152,7 @@ begin
     if v_open then
       return query
       select c.id, c.author_code, c.body, c.created_at,
-             case when c.dot >= v_in1 then 1 when c.dot >= v_in3 then 2 else 3 end, false
+             private.band_of_dot(c.dot), false
       from (select m.id, m.author_code, m.body, m.created_at,
                    m.unit_x * v_x + m.unit_y * v_y + m.unit_z * v_z as dot
             from private.message_reach m
@@ -163,7 +160,7 @@ begin
               and m.created_at > v_lower and m.created_at <= v_upper
               and m.lat between v_lat - v_dlat and v_lat + v_dlat
               and m.lng between v_west and v_east
-              and m.unit_x * v_x + m.unit_y * v_y + m.unit_z * v_z >= v_in5
+              and m.unit_x * v_x + m.unit_y * v_y + m.unit_z * v_z >= v_in_reach
             order by m.created_at desc
             limit 200 - v_taken) c;
     else
@@ -172,7 +169,7 @@ begin
       -- a look.
       return query
       select c.id, c.author_code, c.body, c.created_at,
-             case when c.dot >= v_in1 then 1 when c.dot >= v_in3 then 2 else 3 end, false
+             private.band_of_dot(c.dot), false
       from (select m.id, m.author_code, m.body, m.created_at,
                    m.unit_x * v_x + m.unit_y * v_y + m.unit_z * v_z as dot
             from private.message_reach m
@@ -180,7 +177,7 @@ begin
               and m.created_at > v_lower and m.created_at <= v_upper
               and m.lat between v_lat - v_dlat and v_lat + v_dlat
               and m.lng between v_west and v_east
-              and m.unit_x * v_x + m.unit_y * v_y + m.unit_z * v_z >= v_in5
+              and m.unit_x * v_x + m.unit_y * v_y + m.unit_z * v_z >= v_in_reach
               and (pg_catalog.get_bit(v_bits, private.block_bit(m.author_id)) = 0
                    or not exists (select 1 from public.blocks b
                                   where b.blocker_id = v_uid and b.blocked_id = m.author_id))
@@ -196,7 +193,7 @@ begin
     -- Back as far as the rows found so far suggest 200 lie, with room to spare. None found says
     -- the place is quiet (or the hour is), so the rest of the day comes at once: never more
     -- than one look more than reading the whole day in one go.
-    v_back := case when v_taken = 0 then interval '24 hours'
+    v_back := case when v_taken = 0 then private.message_life()
                    else v_back * (1.5 * 200 / v_taken) end;
   end loop;
 

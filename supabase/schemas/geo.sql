@@ -71,16 +71,52 @@ as $$
   select -180 + (pg_catalog.mod(p_cell, 4096) + 0.5) * (360.0::double precision / private.geo_columns(p_cell / 4096))
 $$;
 
--- Great-circle distance in km. Plain SQL with qualified names, strict calls and no settings, so
--- the planner inlines it into the queries that call it row by row.
-create function private.haversine_km(lat1 double precision, lng1 double precision,
+-- Distances: one rule everywhere. A point is a unit vector, and the dot product of two is the cosine
+-- of the angle between them, so "within d km" is "dot product >= cos(d / R)": no trigonometry per
+-- row where the vectors are stored (messages keep theirs). Plain SQL with qualified names, strict
+-- calls and no settings, so the planner inlines these into the queries that call them row by row.
+create function private.unit_x(lat double precision, lng double precision) returns double precision
+language sql immutable strict parallel safe
+as $$ select pg_catalog.cos(pg_catalog.radians(lat)) * pg_catalog.cos(pg_catalog.radians(lng)) $$;
+
+create function private.unit_y(lat double precision, lng double precision) returns double precision
+language sql immutable strict parallel safe
+as $$ select pg_catalog.cos(pg_catalog.radians(lat)) * pg_catalog.sin(pg_catalog.radians(lng)) $$;
+
+create function private.unit_z(lat double precision) returns double precision
+language sql immutable strict parallel safe
+as $$ select pg_catalog.sin(pg_catalog.radians(lat)) $$;
+
+-- The least dot product of two points at most p_km apart.
+create function private.km_cos(p_km numeric) returns double precision
+language sql immutable strict parallel safe
+as $$ select pg_catalog.cos(p_km / private.earth_radius_km()) $$;
+
+create function private.unit_dot(lat1 double precision, lng1 double precision,
   lat2 double precision, lng2 double precision) returns double precision
 language sql immutable strict parallel safe
 as $$
-  select 2 * private.earth_radius_km() * pg_catalog.asin(pg_catalog.float8smaller(1, pg_catalog.sqrt(
-    pg_catalog.power(pg_catalog.sin(pg_catalog.radians(lat2 - lat1) / 2), 2)
-    + pg_catalog.cos(pg_catalog.radians(lat1)) * pg_catalog.cos(pg_catalog.radians(lat2))
-      * pg_catalog.power(pg_catalog.sin(pg_catalog.radians(lng2 - lng1) / 2), 2))))
+  select private.unit_x(lat1, lng1) * private.unit_x(lat2, lng2)
+       + private.unit_y(lat1, lng1) * private.unit_y(lat2, lng2)
+       + private.unit_z(lat1) * private.unit_z(lat2)
+$$;
+
+-- The band of a dot product (1 nearest), or null beyond the reach.
+create function private.band_of_dot(p_dot double precision) returns integer
+language sql immutable strict parallel safe
+as $$
+  select case when p_dot >= private.km_cos(private.band_km(1)) then 1
+              when p_dot >= private.km_cos(private.band_km(2)) then 2
+              when p_dot >= private.km_cos(private.band_km(3)) then 3 end
+$$;
+
+-- The distance in km, for limits beyond the reach (a traveller's speed, an official's area).
+create function private.distance_km(lat1 double precision, lng1 double precision,
+  lat2 double precision, lng2 double precision) returns double precision
+language sql immutable strict parallel safe
+as $$
+  select private.earth_radius_km()::double precision
+         * pg_catalog.acos(pg_catalog.float8smaller(1, private.unit_dot(lat1, lng1, lat2, lng2)))
 $$;
 
 -- The cells under a reader's box and each cell's longitude bounds, worked out once when the
@@ -94,8 +130,8 @@ language plpgsql immutable strict parallel safe
 set search_path = ''
 as $$
 declare
-  -- 5 km as an angle, widened a hair so the box never cuts into the circle.
-  v_dlat double precision := pg_catalog.degrees(5 / private.earth_radius_km()) + 1e-9;
+  -- The reach as an angle, widened a hair so the box never cuts into the circle.
+  v_dlat double precision := pg_catalog.degrees(private.reach_km() / private.earth_radius_km()) + 1e-9;
   v_dlng double precision;
   v_out double precision[] := '{}';
   v_row integer;
@@ -106,7 +142,7 @@ declare
 begin
   -- Half the box's width in longitude: the circle's widest, or a whole turn where it holds a pole.
   if pg_catalog.abs(p_lat) + v_dlat < 90 then
-    v_dlng := pg_catalog.degrees(pg_catalog.asin(pg_catalog.sin(5 / private.earth_radius_km())
+    v_dlng := pg_catalog.degrees(pg_catalog.asin(pg_catalog.sin(private.reach_km() / private.earth_radius_km())
                 / pg_catalog.cos(pg_catalog.radians(p_lat)))) + 1e-9;
   else
     v_dlng := 180;
@@ -152,12 +188,12 @@ language plpgsql immutable strict parallel safe
 set search_path = ''
 as $$
 declare
-  v_dlat double precision := pg_catalog.degrees(5 / private.earth_radius_km()) + 1e-9;
+  v_dlat double precision := pg_catalog.degrees(private.reach_km() / private.earth_radius_km()) + 1e-9;
   v_dlng double precision;
   v_half_column double precision := 180.0 / private.geo_columns(private.geo_row(p_lat));
 begin
   if pg_catalog.abs(p_lat) + v_dlat < 90 then
-    v_dlng := pg_catalog.degrees(pg_catalog.asin(pg_catalog.sin(5 / private.earth_radius_km())
+    v_dlng := pg_catalog.degrees(pg_catalog.asin(pg_catalog.sin(private.reach_km() / private.earth_radius_km())
                 / pg_catalog.cos(pg_catalog.radians(p_lat)))) + 1e-9;
     if v_dlng + v_half_column < 180 then
       return case p_part when 0 then p_lng - v_dlng else p_lng + v_dlng end;
@@ -209,7 +245,13 @@ revoke execute on function
   private.geo_column(integer, double precision),
   private.geo_cell(double precision, double precision),
   private.geo_cell_middle(integer),
-  private.haversine_km(double precision, double precision, double precision, double precision),
+  private.unit_x(double precision, double precision),
+  private.unit_y(double precision, double precision),
+  private.unit_z(double precision),
+  private.km_cos(numeric),
+  private.unit_dot(double precision, double precision, double precision, double precision),
+  private.band_of_dot(double precision),
+  private.distance_km(double precision, double precision, double precision, double precision),
   private.geo_box(double precision, double precision, integer),
   private.reach_bounds(double precision, double precision, integer),
   private.coarse_middle(double precision, double precision)

@@ -24,12 +24,9 @@ create table public.messages (
   reports integer not null default 0,
   hidden boolean not null default false,
   -- The point as a unit vector, so the feed's distance is a dot product against the reader's.
-  unit_x double precision not null
-    generated always as (pg_catalog.cos(pg_catalog.radians(lat)) * pg_catalog.cos(pg_catalog.radians(lng))) stored,
-  unit_y double precision not null
-    generated always as (pg_catalog.cos(pg_catalog.radians(lat)) * pg_catalog.sin(pg_catalog.radians(lng))) stored,
-  unit_z double precision not null
-    generated always as (pg_catalog.sin(pg_catalog.radians(lat))) stored,
+  unit_x double precision not null generated always as (private.unit_x(lat, lng)) stored,
+  unit_y double precision not null generated always as (private.unit_y(lat, lng)) stored,
+  unit_z double precision not null generated always as (private.unit_z(lat)) stored,
   -- Written by an account younger than a day, and the text's near key, for the abuse rules.
   fresh boolean not null default false,
   near_key text
@@ -85,7 +82,7 @@ declare
 begin
   perform private.check_coordinates(lat, lng);
 
-  select p.active, p.created_at > pg_catalog.now() - interval '1 day' into v_active, v_fresh
+  select p.active, p.created_at > pg_catalog.now() - private.fresh_account_age() into v_active, v_fresh
   from public.profiles p where p.id = v_uid;
   if v_active is distinct from true then
     return pg_catalog.jsonb_build_object('ok', false, 'code', 'inactive');
@@ -93,8 +90,8 @@ begin
 
   v_body := private.normalize_body(p_body);
   -- More than 100 characters is too long whatever their width; skip counting a huge text.
-  if v_body is null or pg_catalog.length(v_body) > 100
-     or private.utf16_length(v_body) not between 20 and 100 then
+  if v_body is null or pg_catalog.length(v_body) > private.body_max_length()
+     or private.utf16_length(v_body) not between private.body_min_length() and private.body_max_length() then
     return pg_catalog.jsonb_build_object('ok', false, 'code', 'length');
   end if;
   -- Junk is refused like a bad length: no strike, nothing stored.

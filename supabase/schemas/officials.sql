@@ -68,7 +68,7 @@ begin
         where n.institution_id = i.id and n.expires_at > pg_catalog.now()), '[]'::jsonb))
       order by i.id)
     from public.institutions i
-    where private.haversine_km(v_lat, v_lng, i.lat, i.lng) <= i.radius_km), '[]'::jsonb);
+    where private.distance_km(v_lat, v_lng, i.lat, i.lng) <= i.radius_km), '[]'::jsonb);
 end
 $$;
 

@@ -67,7 +67,7 @@ begin
     return row(s, 'too_many')::private.position_verdict;
   end if;
   v_hours := pg_catalog.date_part('epoch', p_now - s.moved_at) / 3600;
-  if private.haversine_km(s.lat, s.lng, v_point.lat, v_point.lng) > 1000 * v_hours then
+  if private.distance_km(s.lat, s.lng, v_point.lat, v_point.lng) > 1000 * v_hours then
     return row(s, 'too_fast')::private.position_verdict;
   end if;
   return row(row(v_point.lat, v_point.lng, p_now, v_moves || p_now)::private.position_state,

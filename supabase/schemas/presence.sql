@@ -33,8 +33,8 @@ as $$
 declare
   v_lat double precision;
   v_lng double precision;
-  -- 5 km between middles, and every stored point lies within 0.75 km of its middle.
-  v_dlat double precision := pg_catalog.degrees(6.0 / private.earth_radius_km()::double precision);
+  -- The reach between middles, and every stored point lies within 0.75 km of its middle.
+  v_dlat double precision := pg_catalog.degrees((private.reach_km() + 1.0) / private.earth_radius_km()::double precision);
   v_dlng double precision;
   v_since timestamptz := p_now - private.presence_window();
   v_n bigint;
@@ -57,7 +57,7 @@ begin
          or pg_catalog.abs(o.lng - v_lng) <= v_dlng
          or pg_catalog.abs(o.lng - v_lng) >= 360 - v_dlng)
     and (o.updated_at > v_since or s.seen_at > v_since)
-    and private.haversine_km(v_lat, v_lng, c.lat, c.lng) <= 5.0;
+    and private.unit_dot(v_lat, v_lng, c.lat, c.lng) >= private.km_cos(private.reach_km());
   return v_n;
 end
 $$;

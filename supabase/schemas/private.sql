@@ -19,6 +19,36 @@ create function private.earth_radius_km() returns numeric
 language sql immutable strict parallel safe
 as $$ select 6371.0088 $$;
 
+-- How far a message reaches, and how near a person must be to count as around: 5 km.
+create function private.reach_km() returns integer
+language sql immutable strict parallel safe
+as $$ select 5 $$;
+
+-- The outer edge, inclusive, of each band of nearby_messages: 1 and 3 km, then the reach.
+create function private.band_km(p_band integer) returns integer
+language sql immutable strict parallel safe
+as $$ select (array[1, 3, private.reach_km()])[p_band] $$;
+
+-- How long a message lives: the feed shows it, and the purge removes it after.
+create function private.message_life() returns interval
+language sql immutable strict parallel safe
+as $$ select interval '24 hours' $$;
+
+-- A message's body, cleaned, in UTF-16 units as the app counts them.
+create function private.body_min_length() returns integer
+language sql immutable strict parallel safe
+as $$ select 20 $$;
+
+create function private.body_max_length() returns integer
+language sql immutable strict parallel safe
+as $$ select 100 $$;
+
+-- An account younger than this is fresh: its reports do not count for others, and its posts fall
+-- under the area's rules for newcomers.
+create function private.fresh_account_age() returns interval
+language sql immutable strict parallel safe
+as $$ select interval '1 day' $$;
+
 -- The remote procedures the app calls. Each runs as its owner and acts only for the caller,
 -- known from the signed-in id in its claims and from nothing it sends.
 create function private.require_uid() returns uuid
@@ -78,6 +108,12 @@ $$;
 
 revoke execute on function
   private.earth_radius_km(),
+  private.reach_km(),
+  private.band_km(integer),
+  private.message_life(),
+  private.body_min_length(),
+  private.body_max_length(),
+  private.fresh_account_age(),
   private.require_uid(),
   private.refuse(text),
   private.refused(text),

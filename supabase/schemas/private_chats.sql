@@ -110,24 +110,23 @@ as $$
 $$;
 
 -- Whether the reader may read the message now, by the feed's rule: younger than a day, hidden
--- neither for everyone nor by the reader's own report, within 5 km of the reader's stored position
+-- neither for everyone nor by the reader's own report, within the reach of the reader's stored position
 -- measured to the message's point, and its author not blocked by the reader. (The author's block
 -- of the reader is for the caller to weigh: it must not be told apart from distance.)
 create function private.can_read_message(p_reader uuid, m public.messages) returns boolean
 language sql stable
 set search_path = ''
 as $$
-  select m.created_at > pg_catalog.now() - interval '24 hours'
+  select m.created_at > pg_catalog.now() - private.message_life()
      and not m.hidden
      and not exists (select 1 from public.message_reports r
                      where r.message_id = m.id and r.reporter_id = p_reader)
      and exists (
        select 1 from public.positions p
        where p.user_id = p_reader
-         and m.unit_x * pg_catalog.cos(pg_catalog.radians(p.lat)) * pg_catalog.cos(pg_catalog.radians(p.lng))
-           + m.unit_y * pg_catalog.cos(pg_catalog.radians(p.lat)) * pg_catalog.sin(pg_catalog.radians(p.lng))
-           + m.unit_z * pg_catalog.sin(pg_catalog.radians(p.lat))
-           >= pg_catalog.cos(5 / private.earth_radius_km()))
+         and m.unit_x * private.unit_x(p.lat, p.lng) + m.unit_y * private.unit_y(p.lat, p.lng)
+           + m.unit_z * private.unit_z(p.lat)
+           >= private.km_cos(private.reach_km()))
 $$;
 
 -- A fresh random id under 2^53, as messages have: ids tell nothing of how many there are.

@@ -58,7 +58,7 @@ as $$
     select 1 from public.positions p
     where p.reach_cell = any (private.geo_box(p_lat, p_lng, 0)::integer[])
       and p.user_id <> p_author
-      and private.haversine_km(p.lat, p.lng, p_lat, p_lng) <= 5
+      and private.unit_dot(p.lat, p.lng, p_lat, p_lng) >= private.km_cos(private.reach_km())
     limit 2000) x
 $$;
 
@@ -87,7 +87,7 @@ declare
   v_visible boolean;
   v_counts boolean;
   v_counted boolean;
-  v_since timestamptz := pg_catalog.now() - interval '24 hours';
+  v_since timestamptz := pg_catalog.now() - private.message_life();
 begin
   perform private.spend_call(v_uid, 'report');
   select p.lat, p.lng, p.updated_at into v_lat, v_lng, v_settled_at
@@ -97,7 +97,7 @@ begin
   end if;
   select m.author_id, m.lat, m.lng,
          m.author_id <> v_uid and m.created_at > v_since
-           and private.haversine_km(v_lat, v_lng, m.lat, m.lng) <= 5 as visible
+           and private.unit_dot(v_lat, v_lng, m.lat, m.lng) >= private.km_cos(private.reach_km()) as visible
     into v_message
   from public.messages m
   where m.id = p_message_id
@@ -110,7 +110,7 @@ begin
   -- this message stands in, and not one who reported two other messages with one who counted.
   v_counts := v_settled_at <= pg_catalog.now() - interval '30 minutes'
     and exists (select 1 from public.profiles p
-                where p.id = v_uid and p.created_at <= pg_catalog.now() - interval '1 day')
+                where p.id = v_uid and p.created_at <= pg_catalog.now() - private.fresh_account_age())
     and (select count(*) from public.message_reports r
          where r.reporter_id = v_uid and r.counted and r.created_at > v_since)
         < private.counted_reports_per_day()

@@ -11,6 +11,31 @@ create type private.guard_state as (
   suspended_until timestamptz
 );
 
+-- The guard's limits, the app's (src/domain/spamGuard.ts) exactly, named once.
+create type private.guard_limits as (
+  fast_window interval,        -- at most fast_sends within it, else wait fast_wait
+  fast_sends integer,
+  fast_wait interval,
+  slow_window interval,        -- at most slow_sends within it, else wait slow_wait
+  slow_sends integer,
+  slow_wait interval,
+  strike_window interval,      -- strikes within it restrict for restriction
+  strikes integer,
+  restriction interval,
+  restriction_window interval, -- restrictions within it suspend for suspension
+  restrictions integer,
+  suspension interval
+);
+
+create function private.guard_limits() returns private.guard_limits
+language sql immutable strict parallel safe
+as $$
+  select interval '10 seconds' as fast_window, 3 as fast_sends, interval '5 seconds' as fast_wait,
+         interval '60 seconds' as slow_window, 10 as slow_sends, interval '30 seconds' as slow_wait,
+         interval '10 minutes' as strike_window, 3 as strikes, interval '5 minutes' as restriction,
+         interval '24 hours' as restriction_window, 3 as restrictions, interval '24 hours' as suspension
+$$;
+
 create type private.guard_verdict as (
   state private.guard_state,
   code text,                   -- ok, wait, duplicate, limit_10s, limit_60s, restricted, suspended
@@ -55,6 +80,7 @@ language plpgsql immutable parallel safe
 set search_path = ''
 as $$
 declare
+  v_limits private.guard_limits := private.guard_limits();
   v_code text;
   v_wait interval;
   v_until timestamptz;
@@ -73,29 +99,29 @@ begin
   -- The same text is the same key: case, look-alike letters, accents and punctuation aside.
   if s.last_text is not null and private.text_key(s.last_text) = private.text_key(body) then
     v_code := 'duplicate';
-  elsif private.guard_count(s, p_now, interval '60 seconds') >= 10 then
+  elsif private.guard_count(s, p_now, v_limits.slow_window) >= v_limits.slow_sends then
     v_code := 'limit_60s';
-    v_wait := interval '30 seconds';
-  elsif private.guard_count(s, p_now, interval '10 seconds') >= 3 then
+    v_wait := v_limits.slow_wait;
+  elsif private.guard_count(s, p_now, v_limits.fast_window) >= v_limits.fast_sends then
     v_code := 'limit_10s';
-    v_wait := interval '5 seconds';
+    v_wait := v_limits.fast_wait;
   else
     return row(s, 'ok', null)::private.guard_verdict;
   end if;
 
-  -- A strike; three within 10 minutes restrict, three restrictions within 24 hours suspend.
-  s.strikes := private.guard_prune(s.strikes || p_now, p_now, interval '10 minutes');
+  -- A strike; enough of them within their window restrict, enough restrictions suspend.
+  s.strikes := private.guard_prune(s.strikes || p_now, p_now, v_limits.strike_window);
   v_until := p_now + v_wait;
-  if pg_catalog.cardinality(s.strikes) >= 3 then
+  if pg_catalog.cardinality(s.strikes) >= v_limits.strikes then
     s.strikes := '{}';
-    s.restrictions := private.guard_prune(s.restrictions || p_now, p_now, interval '24 hours');
-    if pg_catalog.cardinality(s.restrictions) >= 3 then
-      s.suspended_until := p_now + interval '24 hours';
+    s.restrictions := private.guard_prune(s.restrictions || p_now, p_now, v_limits.restriction_window);
+    if pg_catalog.cardinality(s.restrictions) >= v_limits.restrictions then
+      s.suspended_until := p_now + v_limits.suspension;
       s.last_penalty_at := p_now;
       return row(s, 'suspended', s.suspended_until)::private.guard_verdict;
     end if;
     v_code := 'restricted';
-    v_until := p_now + interval '5 minutes';
+    v_until := p_now + v_limits.restriction;
   end if;
   if v_until is not null then
     s.wait_until := v_until;
@@ -112,13 +138,14 @@ language plpgsql immutable parallel safe
 set search_path = ''
 as $$
 begin
-  s.sent := private.guard_prune(coalesce(s.sent, '{}') || p_now, p_now, interval '60 seconds');
+  s.sent := private.guard_prune(coalesce(s.sent, '{}') || p_now, p_now, (private.guard_limits()).slow_window);
   s.last_text := body;
   return s;
 end
 $$;
 
 revoke execute on function
+  private.guard_limits(),
   private.guard_prune(timestamp with time zone[], timestamp with time zone, interval),
   private.guard_count(private.guard_state, timestamp with time zone, interval),
   private.guard_check(private.guard_state, text, timestamp with time zone),
