@@ -9,6 +9,7 @@ import { existsSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 
+import { createClient } from '@pgkit/client';
 import { run } from '@pgkit/migra';
 
 import { type Cluster, startCluster } from '../bench/service/cluster';
@@ -45,11 +46,16 @@ async function schemaDifference(): Promise<string> {
   try {
     apply(fromMigrations, migrationFiles());
     apply(fromSchemas, declarativeFiles());
-    const migration = await run(url(fromMigrations), url(fromSchemas), {
-      unsafe: true,
-      withPrivileges: true,
-    });
-    return migration.sql.trim();
+    // Two clients of two clusters; pg-promise's warning about a duplicate connection is noise here.
+    const [from, to] = [fromMigrations, fromSchemas].map((c) =>
+      createClient(url(c), { pgpOptions: { initialize: { noWarnings: true } } }),
+    );
+    try {
+      const migration = await run(from!, to!, { unsafe: true, withPrivileges: true });
+      return migration.sql.trim();
+    } finally {
+      await Promise.all([from!.end(), to!.end()]);
+    }
   } finally {
     fromMigrations.stop();
     fromSchemas.stop();
