@@ -931,6 +931,20 @@ create type private.position_verdict as (
   outcome text               -- first, moved (stored); same, too_soon, too_many, too_fast (kept)
 );
 
+-- The movement rule's limits: the least time between two taken changes, the most changes in an
+-- hour, and the fastest a traveller goes.
+create function private.move_gap() returns interval
+language sql immutable strict parallel safe
+as $$ select interval '60 seconds' $$;
+
+create function private.moves_per_hour() returns integer
+language sql immutable strict parallel safe
+as $$ select 12 $$;
+
+create function private.travel_kmh() returns integer
+language sql immutable strict parallel safe
+as $$ select 1000 $$;
+
 create function private.position_next(s private.position_state, p_lat double precision,
   p_lng double precision, p_now timestamptz)
 returns private.position_verdict
@@ -951,15 +965,15 @@ begin
     return row(s, 'same')::private.position_verdict;
   end if;
   -- A clock that went back counts as no time at all.
-  if s.moved_at > p_now or p_now - s.moved_at < interval '60 seconds' then
+  if s.moved_at > p_now or p_now - s.moved_at < private.move_gap() then
     return row(s, 'too_soon')::private.position_verdict;
   end if;
   v_moves := private.guard_prune(coalesce(s.moves, '{}'), p_now, interval '1 hour');
-  if pg_catalog.cardinality(v_moves) >= 12 then
+  if pg_catalog.cardinality(v_moves) >= private.moves_per_hour() then
     return row(s, 'too_many')::private.position_verdict;
   end if;
   v_hours := pg_catalog.date_part('epoch', p_now - s.moved_at) / 3600;
-  if private.distance_km(s.lat, s.lng, v_point.lat, v_point.lng) > 1000 * v_hours then
+  if private.distance_km(s.lat, s.lng, v_point.lat, v_point.lng) > private.travel_kmh() * v_hours then
     return row(s, 'too_fast')::private.position_verdict;
   end if;
   return row(row(v_point.lat, v_point.lng, p_now, v_moves || p_now)::private.position_state,
@@ -1023,6 +1037,9 @@ end
 $$;
 
 revoke execute on function
+  private.move_gap(),
+  private.moves_per_hour(),
+  private.travel_kmh(),
   private.position_next(private.position_state, double precision, double precision, timestamp with time zone),
   private.settle_position(uuid, double precision, double precision, boolean),
   public.update_location(double precision, double precision)
