@@ -7,28 +7,29 @@ import path from 'node:path';
 import { PGlite } from '@electric-sql/pglite';
 import { pgtap } from '@electric-sql/pglite-pgtap';
 
+import { migrationFiles, SEED_FILE } from './schemaSources';
+
 const root = path.resolve(__dirname, '..');
-const supabaseDir = path.join(root, 'supabase');
-const testsDir = path.join(supabaseDir, 'tests', 'database');
+const testsDir = path.join(root, 'supabase', 'tests', 'database');
 
 async function sqlFiles(dir: string, suffix = '.sql'): Promise<string[]> {
   const names = (await readdir(dir)).filter((n) => n.endsWith(suffix)).sort();
   return names.map((n) => path.join(dir, n));
 }
 
-/** The schema files in the order the service applies them. */
+/** The schema files in the order the service applies them, then the seed. */
 export async function schemaFiles(): Promise<string[]> {
-  return [
-    ...(await sqlFiles(path.join(supabaseDir, 'local'))),
-    ...(await sqlFiles(path.join(supabaseDir, 'migrations'))),
-    path.join(supabaseDir, 'seed.sql'),
-  ];
+  return [...migrationFiles(), SEED_FILE];
 }
 
 /** Values the tests read as psql variables (:'name'); pg_prove gets the same through --set. */
 async function testVariables(): Promise<Record<string, string>> {
   const vectors = (name: string) => readFile(path.join(root, 'test-vectors', name), 'utf8');
-  return { vectors: await vectors('spam-guard.json'), text_vectors: await vectors('text.json') };
+  return {
+    vectors: await vectors('spam-guard.json'),
+    text_vectors: await vectors('text.json'),
+    band_vectors: await vectors('bands.json'),
+  };
 }
 
 const quoteLiteral = (value: string): string => `'${value.replace(/'/g, "''")}'`;
@@ -119,7 +120,9 @@ async function runFile(file: string, vars: Record<string, string>): Promise<File
     return tally(lines, print);
   } catch (error) {
     const where = (error as { where?: string }).where;
-    print(`not ok - ${path.basename(file)} stopped: ${(error as Error).message}${where ? ` (${where})` : ''}`);
+    print(
+      `not ok - ${path.basename(file)} stopped: ${(error as Error).message}${where ? ` (${where})` : ''}`,
+    );
     return { passed: 0, failed: 1 };
   } finally {
     await db.close();

@@ -69,7 +69,8 @@ for file in "$ROOT"/supabase/local/*.sql "$ROOT"/supabase/migrations/*.sql "$ROO
 done
 
 cd "$ROOT"
-pg_prove --set vectors="$(cat test-vectors/spam-guard.json)" --set text_vectors="$(cat test-vectors/text.json)" "$@" \
+pg_prove --set vectors="$(cat test-vectors/spam-guard.json)" --set text_vectors="$(cat test-vectors/text.json)" \
+  --set band_vectors="$(cat test-vectors/bands.json)" "$@" \
   supabase/tests/database/*.test.sql "${EXTRA[@]}"
 # Two sessions racing on the promised locks.
 node --import tsx --test --test-concurrency=1 supabase/tests/pg15/*.test.ts

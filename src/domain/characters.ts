@@ -1,6 +1,6 @@
 // Character sets of the text rule, as code point ranges ("0300-036F 0483"), written out rather
 // than taken from the engine's Unicode tables, so that the app on any device and the service's
-// SQL (supabase/migrations/20251220001100_clean_text.sql holds the same lists) clean a text alike.
+// SQL (supabase/schemas/text_rules.sql holds the same lists) clean a text alike.
 
 /** Characters that draw nothing and are dropped: controls other than white space, format and
  * bidi controls, fillers, tags, and the other default-ignorable code points (joiner and variation

@@ -13,7 +13,7 @@ import { JUNK } from './limits';
 import { SendCode } from './models';
 
 // What makes a public text junk rather than a message. The service's private.junk_reason
-// (supabase/migrations/20251220001950_text_rules.sql) applies the same rules, in the same order,
+// (supabase/schemas/text_rules.sql) applies the same rules, in the same order,
 // with the same character lists, to the same normalised text.
 
 const BAD = new RegExp(`[${classOf(PRIVATE_USE)}${classOf(NONCHARACTERS)}\\u{D800}-\\u{DFFF}]`, 'u');

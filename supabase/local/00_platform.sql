@@ -13,6 +13,10 @@ begin
 end
 $$;
 
+-- Marks the stand-in: here alone the schema may go without the scheduler (supabase/schemas/purge.sql).
+create schema if not exists local_platform;
+revoke all on schema local_platform from public;
+
 -- The platform's service role skips row-level security.
 alter role service_role bypassrls;
 

@@ -21,7 +21,9 @@ import { textKey } from '../textKey';
 import { TEXT_KEY_DATA } from '../textKeyData';
 import { fromLocal, SECOND } from '../time';
 
-const migration = (name: string) => readFileSync(join(__dirname, '../../../supabase/migrations', name), 'utf8');
+// The service's text rules: the cleaning block first, then the text key and the junk rule.
+const textRules = readFileSync(join(__dirname, '../../../supabase/schemas/text_rules.sql'), 'utf8');
+const junkBlock = textRules.slice(textRules.indexOf('-- The junk rule'));
 
 describe('the shared text vectors', () => {
   test.each(vectors.normalize)('$name', ({ text, clean, length }) => {
@@ -63,7 +65,7 @@ const listIn = (sql: string) => (name: string) => {
 };
 
 test('the service judges junk with the same character lists', () => {
-  const list = listIn(migration('20251220001950_text_rules.sql'));
+  const list = listIn(junkBlock);
   expect({
     marks: list('v_marks'),
     privateUse: list('v_private_use'),
@@ -86,13 +88,12 @@ test('the service judges junk with the same character lists', () => {
 });
 
 test('the service keys texts with the same table', () => {
-  const sql = migration('20251220001950_text_rules.sql');
-  const block = /\$map\$([\s\S]*?)\$map\$/.exec(sql);
+  const block = /\$map\$([\s\S]*?)\$map\$/.exec(textRules);
   expect(block?.[1] === TEXT_KEY_DATA).toBe(true);
 });
 
 test('the service cleans with the same character lists', () => {
-  const sql = migration('20251220001100_clean_text.sql');
+  const sql = textRules.slice(0, textRules.indexOf('-- The junk rule'));
   const list = (name: string) => {
     const found = new RegExp(`${name} constant text :=((?:\\s*'[^']*')+);`).exec(sql);
     return found ? [...found[1]!.matchAll(/'([^']*)'/g)].map((m) => m[1]).join('') : null;

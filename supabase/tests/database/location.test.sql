@@ -12,7 +12,7 @@ reset role;
 
 select ok(
   (select lat <> 19.5438 and lng <> -96.9102
-          and private.haversine_km(lat, lng, 19.5438, -96.9102) < 0.25
+          and pg_temp.haversine_km(lat, lng, 19.5438, -96.9102) < 0.25
    from public.positions where user_id = '00000000-0000-0000-0000-0000000000a1'),
   'the stored point is a nearby grid point, never the raw one');
 
@@ -24,13 +24,13 @@ select is(
   1,
   'close points snap to one grid point');
 select ok(
-  (select bool_and(private.haversine_km(a.lat, a.lng, b.lat, b.lng) between 0.2 and 0.5)
+  (select bool_and(pg_temp.haversine_km(a.lat, a.lng, b.lat, b.lng) between 0.2 and 0.5)
    from (values (0.0), (19.5438), (45.0), (-60.0), (70.0)) v(lat),
         private.geo_snap(v.lat, 10.0) a,
         private.geo_snap(v.lat + 0.0025, 10.0) b),
   'neighbouring grid rows lie 200 to 500 m apart');
 select ok(
-  (select bool_and(private.haversine_km(a.lat, a.lng, b.lat, b.lng) between 0.2 and 0.5)
+  (select bool_and(pg_temp.haversine_km(a.lat, a.lng, b.lat, b.lng) between 0.2 and 0.5)
    from (values (0.0), (19.5438), (45.0), (-60.0), (70.0)) v(lat),
         private.geo_snap(v.lat, 10.0) a,
         lateral private.geo_snap(a.lat, a.lng + 0.0026 / cos(radians(a.lat))) b),

@@ -178,7 +178,7 @@ language sql as $$
   insert into reference_feed
   select m.id, case when x.km <= 1 then 1 when x.km <= 3 then 2 else 3 end, m.created_at
   from public.messages m, public.positions p,
-       lateral (select private.haversine_km(p.lat, p.lng, m.lat, m.lng) as km) x
+       lateral (select pg_temp.haversine_km(p.lat, p.lng, m.lat, m.lng) as km) x
   where p.user_id = '00000000-0000-0000-0000-0000000000c1' and x.km <= 5 and not m.hidden
     and m.created_at > now() - interval '24 hours'
     and m.author_id not in (select blocked_id from public.blocks
@@ -233,7 +233,7 @@ language sql as $$
   insert into reference_feed
   select m.id, case when x.km <= 1 then 1 when x.km <= 3 then 2 else 3 end, m.created_at
   from public.messages m, public.positions p,
-       lateral (select private.haversine_km(p.lat, p.lng, m.lat, m.lng) as km) x
+       lateral (select pg_temp.haversine_km(p.lat, p.lng, m.lat, m.lng) as km) x
   where p.user_id = '00000000-0000-0000-0000-0000000000c1' and x.km <= 5 and not m.hidden
     and m.created_at > now() - interval '24 hours'
     and m.author_id not in (select blocked_id from public.blocks

@@ -40,7 +40,7 @@ $$;
 create function pg_temp.spread(p_who text, p_lat float8 default null, p_lng float8 default null,
   out from_position float8, out from_point float8)
 language sql as $$
-  select private.haversine_km(p.lat, p.lng, m.lat, m.lng), private.haversine_km(p_lat, p_lng, m.lat, m.lng)
+  select pg_temp.haversine_km(p.lat, p.lng, m.lat, m.lng), pg_temp.haversine_km(p_lat, p_lng, m.lat, m.lng)
   from public.positions p, lateral (select * from public.messages m where m.author_id = p.user_id
                                      order by m.created_at desc, m.id limit 1) m
   where p.user_id = pg_temp.uid(p_who)
@@ -147,7 +147,7 @@ $$;
 grant insert on crowd_posts to authenticated;
 select pg_temp.crowd_posts();
 create temp table stored_points as
-select m.id, m.lat, m.lng, private.haversine_km(s.lat, s.lng, m.lat, m.lng) as moved_km
+select m.id, m.lat, m.lng, pg_temp.haversine_km(s.lat, s.lng, m.lat, m.lng) as moved_km
 from crowd c
 join public.messages m on m.author_id = c.id,
 private.geo_snap(19.5438, -96.9102) s;

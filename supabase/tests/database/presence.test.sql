@@ -88,8 +88,8 @@ begin
     v_with := private.people_around(pg_temp.uid(1), now());
     delete from public.positions where user_id = pg_temp.uid(12);
     insert into walk values (
-      private.haversine_km(v_me.lat, v_me.lng, v_it.lat, v_it.lng) <= 5,
-      private.haversine_km(v_me.mlat, v_me.mlng, v_it.mlat, v_it.mlng) <= 5,
+      pg_temp.haversine_km(v_me.lat, v_me.lng, v_it.lat, v_it.lng) <= 5,
+      pg_temp.haversine_km(v_me.mlat, v_me.mlng, v_it.mlat, v_it.mlng) <= 5,
       v_with > private.people_around(pg_temp.uid(1), now()));
   end loop;
 end

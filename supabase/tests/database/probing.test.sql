@@ -34,7 +34,7 @@ select is(
 create function pg_temp.band(lat1 float8, lng1 float8, lat2 float8, lng2 float8) returns integer
 language sql as $$
   select case when d <= 1 then 1 when d <= 3 then 2 when d <= 5 then 3 end
-  from (select private.haversine_km(lat1, lng1, lat2, lng2) as d) k
+  from (select pg_temp.haversine_km(lat1, lng1, lat2, lng2) as d) k
 $$;
 
 -- A dense sweep: the 120 points of a 500 m lattice closest to the app's point, nearest first,
@@ -145,11 +145,11 @@ create temp table groups as
 select g.place, c.lat as mid_lat, c.lng as mid_lng, count(*)::integer as points,
        sum(private.earth_radius_km() ^ 2 * radians(0.0025) * radians(360 / floor(360 * cos(radians(g.lat)) / 0.0025))
            * cos(radians(g.lat))) as km2,
-       max(private.haversine_km(g.lat, g.lng, c.lat, c.lng)) as reach_km
+       max(pg_temp.haversine_km(g.lat, g.lng, c.lat, c.lng)) as reach_km
 from stored_points g, private.coarse_middle(g.lat, g.lng) c, places w
 where w.place = g.place
 group by g.place, c.lat, c.lng, w.lat, w.lng
-having private.haversine_km(w.lat, w.lng, c.lat, c.lng) < 1.5;
+having pg_temp.haversine_km(w.lat, w.lng, c.lat, c.lng) < 1.5;
 
 select is(
   (select array_agg(w.place order by w.place) from places w

@@ -1,6 +1,6 @@
 -- purge_expired deletes what is 24 hours old, with its reports and the feed's copies, and keeps the rest.
 begin;
-select plan(4);
+select plan(6);
 \ir ../helpers.psql
 
 select pg_temp.new_user('00000000-0000-0000-0000-0000000000a1');
@@ -24,6 +24,17 @@ select results_eq(
   'select distinct r.id from private.message_reach r order by 1',
   'select id from public.messages order by 1',
   'the copies the feed reads went with them too');
+
+-- The schedule: the stand-in goes without a scheduler; any other database without one is refused.
+select lives_ok('select private.schedule_purge()', 'applying the schema again changes nothing here');
+drop schema local_platform;
+select case
+  when exists (select 1 from pg_catalog.pg_available_extensions where name = 'pg_cron')
+  then lives_ok('select private.schedule_purge()', 'where the scheduler can be had, the purge is scheduled')
+  else throws_ok('select private.schedule_purge()', '0A000',
+    'the purge of expired rows needs the pg_cron extension, which this database lacks',
+    'a service without the scheduler stops the migration instead of keeping expired rows')
+end;
 
 select * from finish();
 rollback;

@@ -109,39 +109,24 @@ as $$
      and pg_catalog.length(pg_catalog.decode(t, 'base64')) >= private.sealed_min_bytes()
 $$;
 
-create function private.refused(p_reason text) returns jsonb
-language sql immutable strict parallel safe
-as $$ select pg_catalog.jsonb_build_object('refused', p_reason) $$;
-
--- Volatile, so that no planner folds a call with a constant message into a raise.
-create function private.bad_input(p_what text) returns void
-language plpgsql volatile
-set search_path = ''
-as $$
-begin
-  raise exception '%', p_what using errcode = '22023';
-end
-$$;
-
 -- Whether the reader may read the message now, by the feed's rule: younger than a day, hidden
--- neither for everyone nor by the reader's own report, within 5 km of the reader's stored position
+-- neither for everyone nor by the reader's own report, within the reach of the reader's stored position
 -- measured to the message's point, and its author not blocked by the reader. (The author's block
 -- of the reader is for the caller to weigh: it must not be told apart from distance.)
 create function private.can_read_message(p_reader uuid, m public.messages) returns boolean
 language sql stable
 set search_path = ''
 as $$
-  select m.created_at > pg_catalog.now() - interval '24 hours'
+  select m.created_at > pg_catalog.now() - private.message_life()
      and not m.hidden
      and not exists (select 1 from public.message_reports r
                      where r.message_id = m.id and r.reporter_id = p_reader)
      and exists (
        select 1 from public.positions p
        where p.user_id = p_reader
-         and m.unit_x * pg_catalog.cos(pg_catalog.radians(p.lat)) * pg_catalog.cos(pg_catalog.radians(p.lng))
-           + m.unit_y * pg_catalog.cos(pg_catalog.radians(p.lat)) * pg_catalog.sin(pg_catalog.radians(p.lng))
-           + m.unit_z * pg_catalog.sin(pg_catalog.radians(p.lat))
-           >= pg_catalog.cos(5 / private.earth_radius_km()))
+         and m.unit_x * private.unit_x(p.lat, p.lng) + m.unit_y * private.unit_y(p.lat, p.lng)
+           + m.unit_z * private.unit_z(p.lat)
+           >= private.km_cos(private.reach_km()))
 $$;
 
 -- A fresh random id under 2^53, as messages have: ids tell nothing of how many there are.
@@ -518,37 +503,6 @@ begin
 end
 $$;
 
--- A report of a chat's peer counts among the caller's reports sent. It is counted whether or not
--- the code names anyone, so the count tells nothing about which codes exist.
-create function public.report_user(p_code text) returns void
-language plpgsql volatile security definer
-set search_path = ''
-as $$
-declare
-  v_uid uuid := private.require_profile();
-begin
-  perform private.check_code(p_code);
-  insert into public.report_tallies as t (reporter_id, sent) values (v_uid, 1)
-  on conflict (reporter_id) do update set sent = t.sent + 1;
-end
-$$;
-
--- The purge as before, and requests and chats with it (a chat's sealed texts go with the chat).
-create or replace function public.purge_expired() returns integer
-language plpgsql volatile security definer
-set search_path = ''
-as $$
-declare
-  v_count integer;
-begin
-  delete from public.messages m where m.created_at <= pg_catalog.now() - interval '24 hours';
-  get diagnostics v_count = row_count;
-  delete from public.private_chats c where c.started_at <= pg_catalog.now() - private.chat_life();
-  delete from public.chat_requests r where r.created_at <= pg_catalog.now() - private.chat_life();
-  return v_count;
-end
-$$;
-
 revoke execute on function
   private.chat_life(),
   private.requests_per_hour(),
@@ -559,13 +513,11 @@ revoke execute on function
   private.private_text_max(),
   private.is_public_key(text),
   private.is_sealed(text),
-  private.refused(text),
-  private.bad_input(text),
-  private.can_read_message(uuid, public.messages),
+  private.can_read_message(uuid, messages),
   private.free_private_id(regclass),
-  private.request_json(public.chat_requests),
-  private.private_message_json(public.private_messages),
-  private.chat_json(public.private_chats, uuid, boolean),
+  private.request_json(chat_requests),
+  private.private_message_json(private_messages),
+  private.chat_json(private_chats, uuid, boolean),
   private.lock_pair(uuid, uuid),
   private.bump_versions(uuid[]),
   private.chat_requests_bump(),
@@ -576,15 +528,12 @@ revoke execute on function
   public.answer_chat(bigint, boolean, text),
   public.send_private(text, text),
   public.private_version(),
-  public.private_state(),
-  public.report_user(text)
-  from public, anon, authenticated;
-
+  public.private_state()
+from public, anon, authenticated;
 grant execute on function
   public.request_chat(bigint, text, text),
   public.answer_chat(bigint, boolean, text),
   public.send_private(text, text),
   public.private_version(),
-  public.private_state(),
-  public.report_user(text)
-  to authenticated;
+  public.private_state()
+to authenticated;

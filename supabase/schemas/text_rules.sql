@@ -1,11 +1,144 @@
--- Text rules shared with the app (src/domain/textKey.ts, src/domain/junk.ts):
---   * the text key: what stays of a text once everything that only changes its look is folded
---     away (compatibility forms as NFKC, case, Unicode's look-alike prototypes as for a UTS #39
---     skeleton, accents and other marks, punctuation and spacing), so that texts that read alike
---     have one key; the spam guard's "same text as the last one" compares keys;
---   * junk that is no message: runs of one character, words too long to wrap, marks piled on a
---     letter, private-use and non-characters, filler padding, a flood of emoji, links and phone
---     numbers; post_message refuses it with a code of its own before the guard.
+-- Text rules shared with the app. Each rule here has its twin on the app's side
+-- (src/domain/rules.ts, characters.ts, textKey.ts, junk.ts) and both are held to the vectors of
+-- test-vectors/text.json.
+
+-- One text rule with the app (src/domain/rules.ts and characters.ts hold the same lists): what
+-- draws nothing or misleads is dropped before a body is counted, compared or stored. The order of
+-- the steps, and the sets of code points, are the app's exactly.
+--   1. controls other than white space, format and bidi controls, fillers, tags and the other
+--      default-ignorable characters go;
+--   2. a variation selector at the start, after white space, a joiner or another selector goes;
+--   3. a zero-width joiner stays only between two pictographs (the first may end in VS16);
+--   4. at most 4 combining marks and variation selectors stay on one character;
+--   5. trimmed, with every run of white space as one blank.
+-- post_message counts, judges duplicates on and stores the result of normalize_body, so the
+-- length and the duplicate rule see the cleaned text.
+do $$
+declare
+  -- Code point ranges, written as the app writes them.
+  v_invisible constant text :=
+    '0000-0008 000E-001F 007F-0084 0086-009F 00AD 034F 061C 115F-1160 17B4-17B5 180E '
+    '200B-200C 200E-200F 202A-202E 2060-206F 2800 3164 FEFF FFA0 FFF0-FFFB 13430-1343F '
+    '1BCA0-1BCA3 1D173-1D17A E0000-E00FF E01F0-E0FFF';
+  v_selectors constant text := '180B-180D 180F FE00-FE0F E0100-E01EF';
+  v_pictographs constant text := '2600-27BF 2B00-2BFF 1F000-1FAFF';
+  v_marks constant text :=
+    '0300-036F 0483-0489 0591-05BD 05BF 05C1-05C2 05C4-05C5 05C7 0610-061A 064B-065F 0670 06D6-06DC '
+    '06DF-06E4 06E7-06E8 06EA-06ED 0711 0730-074A 07A6-07B0 07EB-07F3 07FD 0816-0819 081B-0823 '
+    '0825-0827 0829-082D 0859-085B 0897-089F 08CA-08E1 08E3-0902 093A 093C 0941-0948 094D 0951-0957 '
+    '0962-0963 0981 09BC 09C1-09C4 09CD 09E2-09E3 09FE-0A02 0A3C 0A41-0A51 0A70-0A71 0A75 0A81-0A82 '
+    '0ABC 0AC1-0AC8 0ACD 0AE2-0AE3 0AFA-0B01 0B3C 0B3F 0B41-0B44 0B4D-0B56 0B62-0B63 0B82 0BC0 0BCD '
+    '0C00 0C04 0C3C 0C3E-0C40 0C46-0C56 0C62-0C63 0C81 0CBC 0CBF 0CC6 0CCC-0CCD 0CE2-0CE3 0D00-0D01 '
+    '0D3B-0D3C 0D41-0D44 0D4D 0D62-0D63 0D81 0DCA 0DD2-0DD6 0E31 0E34-0E3A 0E47-0E4E 0EB1 0EB4-0EBC '
+    '0EC8-0ECE 0F18-0F19 0F35 0F37 0F39 0F71-0F7E 0F80-0F84 0F86-0F87 0F8D-0FBC 0FC6 102D-1030 '
+    '1032-1037 1039-103A 103D-103E 1058-1059 105E-1060 1071-1074 1082 1085-1086 108D 109D 135D-135F '
+    '1712-1714 1732-1733 1752-1753 1772-1773 17B4-17B5 17B7-17BD 17C6 17C9-17D3 17DD 180B-180D 180F '
+    '1885-1886 18A9 1920-1922 1927-1928 1932 1939-193B 1A17-1A18 1A1B 1A56 1A58-1A60 1A62 1A65-1A6C '
+    '1A73-1A7F 1AB0-1B03 1B34 1B36-1B3A 1B3C 1B42 1B6B-1B73 1B80-1B81 1BA2-1BA5 1BA8-1BA9 1BAB-1BAD '
+    '1BE6 1BE8-1BE9 1BED 1BEF-1BF1 1C2C-1C33 1C36-1C37 1CD0-1CD2 1CD4-1CE0 1CE2-1CE8 1CED 1CF4 '
+    '1CF8-1CF9 1DC0-1DFF 20D0-20F0 2CEF-2CF1 2D7F 2DE0-2DFF 302A-302D 3099-309A A66F-A672 A674-A67D '
+    'A69E-A69F A6F0-A6F1 A802 A806 A80B A825-A826 A82C A8C4-A8C5 A8E0-A8F1 A8FF A926-A92D A947-A951 '
+    'A980-A982 A9B3 A9B6-A9B9 A9BC-A9BD A9E5 AA29-AA2E AA31-AA32 AA35-AA36 AA43 AA4C AA7C AAB0 '
+    'AAB2-AAB4 AAB7-AAB8 AABE-AABF AAC1 AAEC-AAED AAF6 ABE5 ABE8 ABED FB1E FE00-FE0F FE20-FE2F 101FD '
+    '102E0 10376-1037A 10A01-10A0F 10A38-10A3F 10AE5-10AE6 10D24-10D27 10D69-10D6D 10EAB-10EAC '
+    '10EFA-10EFF 10F46-10F50 10F82-10F85 11001 11038-11046 11070 11073-11074 1107F-11081 110B3-110B6 '
+    '110B9-110BA 110C2 11100-11102 11127-1112B 1112D-11134 11173 11180-11181 111B6-111BE 111C9-111CC '
+    '111CF 1122F-11231 11234 11236-11237 1123E 11241 112DF 112E3-112EA 11300-11301 1133B-1133C 11340 '
+    '11366-11374 113BB-113C0 113CE 113D0 113D2 113E1-113E2 11438-1143F 11442-11444 11446 1145E '
+    '114B3-114B8 114BA 114BF-114C0 114C2-114C3 115B2-115B5 115BC-115BD 115BF-115C0 115DC-115DD '
+    '11633-1163A 1163D 1163F-11640 116AB 116AD 116B0-116B5 116B7 1171D 1171F 11722-11725 11727-1172B '
+    '1182F-11837 11839-1183A 1193B-1193C 1193E 11943 119D4-119DB 119E0 11A01-11A0A 11A33-11A38 '
+    '11A3B-11A3E 11A47 11A51-11A56 11A59-11A5B 11A8A-11A96 11A98-11A99 11B60 11B62-11B64 11B66 '
+    '11C30-11C3D 11C3F 11C92-11CA7 11CAA-11CB0 11CB2-11CB3 11CB5-11CB6 11D31-11D45 11D47 11D90-11D91 '
+    '11D95 11D97 11EF3-11EF4 11F00-11F01 11F36-11F3A 11F40 11F42 11F5A 13440 13447-13455 1611E-16129 '
+    '1612D-1612F 16AF0-16AF4 16B30-16B36 16F4F 16F8F-16F92 16FE4 1BC9D-1BC9E 1CF00-1CF46 1D167-1D169 '
+    '1D17B-1D182 1D185-1D18B 1D1AA-1D1AD 1D242-1D244 1DA00-1DA36 1DA3B-1DA6C 1DA75 1DA84 1DA9B-1DAAF '
+    '1E000-1E02A 1E08F 1E130-1E136 1E2AE 1E2EC-1E2EF 1E4EC-1E4EF 1E5EE-1E5EF 1E6E3 1E6E6 1E6EE-1E6EF '
+    '1E6F5 1E8D0-1E8D6 1E944-1E94A E0100-E01EF';
+  v_spaces constant text := '\t\n\u000b\f\r \u0085\u00a0\u1680\u2000-\u200a\u2028\u2029\u202f\u205f\u3000';
+  v_max_attached constant integer := 4;
+  v_class text;
+  v_invisible_re text;
+  v_leading_re text;
+  v_lone_re text;
+  v_joiner_re text;
+  v_attached_re text;
+begin
+  -- The ranges as the inside of a bracket expression: 0300-036F becomes \U00000300-\U0000036F.
+  create function pg_temp.class_of(ranges text) returns text
+  language sql immutable as $f$
+    select pg_catalog.string_agg(
+      (select pg_catalog.string_agg('\U' || pg_catalog.lpad(c.cp, 8, '0'), '-' order by c.m)
+       from pg_catalog.regexp_split_to_table(s.r, '-') with ordinality as c (cp, m)),
+      '' order by s.n)
+    from pg_catalog.regexp_split_to_table(pg_catalog.btrim(ranges), '\s+') with ordinality as s (r, n)
+  $f$;
+  v_invisible_re := '[' || pg_temp.class_of(v_invisible) || ']+';
+  v_leading_re := '^[' || pg_temp.class_of(v_selectors) || ']+';
+  v_lone_re := '([' || v_spaces || '\u200d' || pg_temp.class_of(v_selectors) || '])['
+    || pg_temp.class_of(v_selectors) || ']+';
+  v_joiner_re := '(?<![' || pg_temp.class_of(v_pictographs) || '\ufe0f])\u200d|\u200d(?![' || pg_temp.class_of(v_pictographs) || '])';
+  v_class := '[' || pg_temp.class_of(v_marks) || pg_temp.class_of(v_selectors) || ']';
+  v_attached_re := '(' || v_class || '{' || v_max_attached || '})' || v_class || '+';
+  drop function pg_temp.class_of(text);
+
+  execute pg_catalog.format(
+    $f$create or replace function private.normalize_body_steps(t text) returns text
+       language sql immutable strict parallel safe
+       set search_path = ''
+       as $b$
+         select pg_catalog.btrim(pg_catalog.regexp_replace(
+           pg_catalog.regexp_replace(
+             pg_catalog.regexp_replace(
+               pg_catalog.regexp_replace(
+                 pg_catalog.regexp_replace(pg_catalog.regexp_replace(t, %L, '', 'g'), %L, ''),
+               %L, '\1', 'g'),
+             %L, '', 'g'),
+           %L, '\1', 'g'),
+         %L, ' ', 'g'), ' ')
+       $b$ $f$,
+    v_invisible_re, v_leading_re, v_lone_re, v_joiner_re, v_attached_re, '[' || v_spaces || ']+');
+end
+$$;
+
+-- The bound on marks may drop the VS16 that a kept joiner stood on; such a joiner goes too, as in
+-- the app's rule, so a normalised body is already normal (a second pass changes nothing).
+create function private.normalize_body(t text) returns text
+language sql immutable strict parallel safe
+set search_path = ''
+as $$
+  select pg_catalog.regexp_replace(private.normalize_body_steps(t),
+    '(?<![\U00002600-\U000027BF\U00002B00-\U00002BFF\U0001F000-\U0001FAFF\ufe0f])\u200d', '', 'g')
+$$;
+
+-- Length as the app counts it: UTF-16 code units, so a character beyond the BMP counts twice.
+create function private.utf16_length(t text) returns integer
+language sql immutable strict parallel safe
+set search_path = ''
+as $$
+  select pg_catalog.length(t) + pg_catalog.length(pg_catalog.regexp_replace(t, '[^\U00010000-\U0010FFFF]+', '', 'g'))
+$$;
+
+-- Unicode lower case for the duplicate test, independent of the database's own locale: the
+-- first collation present that maps case for all of Unicode, else the database default.
+do $$
+declare
+  v_collation text;
+begin
+  select c.collname into v_collation
+  from pg_catalog.pg_collation c
+  where c.collname in ('pg_unicode_fast', 'und-x-icu')
+  order by c.collname = 'pg_unicode_fast' desc
+  limit 1;
+  execute pg_catalog.format(
+    $f$create function private.fold_case(t text) returns text
+       language sql immutable strict parallel safe
+       set search_path = ''
+       as $b$ select pg_catalog.lower(t collate %s) $b$ $f$,
+    case when v_collation is null then 'pg_catalog."default"'
+         else 'pg_catalog.' || pg_catalog.quote_ident(v_collation) end);
+end
+$$;
 
 -- What each code point becomes in a key; code points not listed stay as they are.
 create table private.text_key_map (
@@ -13,6 +146,7 @@ create table private.text_key_map (
   key text not null
 );
 alter table private.text_key_map enable row level security;
+revoke all on table private.text_key_map from public, anon, authenticated;
 
 -- The table is one text, generated together with the app's copy: entries "gap:key" joined by
 -- ",", the gap in base 36 from the last code point of the entry before; "gap+n:key" covers n code
@@ -86,9 +220,6 @@ as $$
   from points p
   left join private.text_key_map m on m.cp = p.cp
 $$;
-
-revoke execute on function private.text_key(text) from public, anon, authenticated;
-revoke all on table private.text_key_map from public, anon, authenticated;
 
 -- The junk rule, with the app's lists (src/domain/characters.ts) and the app's regular expressions
 -- (src/domain/junk.ts); only the way a range is written differs.
@@ -215,133 +346,29 @@ begin
 end
 $$;
 
-revoke execute on function private.junk_reason(text) from public, anon, authenticated;
-
--- The spam guard's duplicate rule compares text keys.
-create or replace function private.guard_check(s private.guard_state, body text, p_now timestamptz)
-returns private.guard_verdict
-language plpgsql immutable parallel safe
+-- A text's words, each by its text key, without the words that are numbers, in order and without
+-- repeats: texts that differ only in look-alike letters, case, marks, punctuation, numbers or
+-- word order meet here.
+create function private.near_key(p_body text) returns text
+language sql immutable strict parallel safe
 set search_path = ''
 as $$
-declare
-  v_code text;
-  v_wait interval;
-  v_until timestamptz;
-begin
-  s.sent := coalesce(s.sent, '{}');
-  s.strikes := coalesce(s.strikes, '{}');
-  s.restrictions := coalesce(s.restrictions, '{}');
-
-  if s.suspended_until > p_now then
-    return row(s, 'suspended', s.suspended_until)::private.guard_verdict;
-  end if;
-  if s.wait_until > p_now then
-    return row(s, 'wait', s.wait_until)::private.guard_verdict;
-  end if;
-
-  -- The same text is the same key: case, look-alike letters, accents and punctuation aside.
-  if s.last_text is not null and private.text_key(s.last_text) = private.text_key(body) then
-    v_code := 'duplicate';
-  elsif private.guard_count(s, p_now, interval '60 seconds') >= 10 then
-    v_code := 'limit_60s';
-    v_wait := interval '30 seconds';
-  elsif private.guard_count(s, p_now, interval '10 seconds') >= 3 then
-    v_code := 'limit_10s';
-    v_wait := interval '5 seconds';
-  else
-    return row(s, 'ok', null)::private.guard_verdict;
-  end if;
-
-  -- A strike; three within 10 minutes restrict, three restrictions within 24 hours suspend.
-  s.strikes := private.guard_prune(s.strikes || p_now, p_now, interval '10 minutes');
-  v_until := p_now + v_wait;
-  if pg_catalog.cardinality(s.strikes) >= 3 then
-    s.strikes := '{}';
-    s.restrictions := private.guard_prune(s.restrictions || p_now, p_now, interval '24 hours');
-    if pg_catalog.cardinality(s.restrictions) >= 3 then
-      s.suspended_until := p_now + interval '24 hours';
-      s.last_penalty_at := p_now;
-      return row(s, 'suspended', s.suspended_until)::private.guard_verdict;
-    end if;
-    v_code := 'restricted';
-    v_until := p_now + interval '5 minutes';
-  end if;
-  if v_until is not null then
-    s.wait_until := v_until;
-    s.last_penalty_at := p_now;
-  end if;
-  return row(s, v_code, v_until)::private.guard_verdict;
-end
+  -- One text key for the whole text (a key costs a few milliseconds), its words kept apart by a
+  -- letter the key leaves as it is.
+  select coalesce(pg_catalog.string_agg(x.k, ' ' order by x.k), '')
+  from (select distinct k
+        from pg_catalog.regexp_split_to_table(private.text_key(pg_catalog.array_to_string(array(
+               select w from pg_catalog.regexp_split_to_table(p_body, '\s+') with ordinality as t (w, n)
+               where w !~ '^[^[:alpha:]]*[0-9][^[:alpha:]]*$' order by n), U&'\01C2')), U&'\01C2') k) x
+  where pg_catalog.length(x.k) >= 3
 $$;
 
-
--- post_message refuses junk right after the length, before the guard sees the text.
-create or replace function public.post_message(p_body text, lat double precision, lng double precision) returns jsonb
-language plpgsql volatile security definer
-set search_path = ''
-as $$
-declare
-  v_uid uuid := private.require_uid();
-  v_active boolean;
-  v_body text;
-  v_junk text;
-  v_state private.guard_state;
-  v_verdict private.guard_verdict;
-  v_place record;
-  v_point record;
-  v_now timestamptz;
-  v_try integer := 0;
-begin
-  perform private.check_coordinates(lat, lng);
-
-  select p.active into v_active from public.profiles p where p.id = v_uid;
-  if v_active is distinct from true then
-    return pg_catalog.jsonb_build_object('ok', false, 'code', 'inactive');
-  end if;
-
-  v_body := private.normalize_body(p_body);
-  -- More than 100 characters is too long whatever their width; skip counting a huge text.
-  if v_body is null or pg_catalog.length(v_body) > 100
-     or private.utf16_length(v_body) not between 20 and 100 then
-    return pg_catalog.jsonb_build_object('ok', false, 'code', 'length');
-  end if;
-  -- Junk is refused like a bad length: no strike, nothing stored.
-  v_junk := private.junk_reason(v_body);
-  if v_junk is not null then
-    return pg_catalog.jsonb_build_object('ok', false, 'code', v_junk);
-  end if;
-
-  -- One guard row per user, locked so that concurrent posts are judged one after the other.
-  insert into public.spam_guards (user_id) values (v_uid) on conflict (user_id) do nothing;
-  select (g.state).* into v_state from public.spam_guards g where g.user_id = v_uid for update;
-  v_now := pg_catalog.clock_timestamp();
-  v_verdict := private.guard_check(v_state, v_body, v_now);
-  v_state := v_verdict.state;
-
-  if v_verdict.code = 'ok' then
-    v_place := private.settle_position(v_uid, lat, lng, true);
-    v_point := private.coarse_middle(v_place.lat, v_place.lng);
-    loop
-      insert into public.messages (id, author_id, body, lat, lng, created_at)
-      values (private.random_message_id(), v_uid, v_body, v_point.lat, v_point.lng, v_now)
-      on conflict (id) do nothing;
-      exit when found;
-      v_try := v_try + 1;
-      -- One collision in a few million at a million messages; this many in a row is no chance.
-      if v_try >= 10 then
-        raise exception 'no free message id' using errcode = '53400';
-      end if;
-    end loop;
-    v_state := private.guard_accept(v_state, v_body, v_now);
-  end if;
-
-  update public.spam_guards g set state = v_state, updated_at = v_now where g.user_id = v_uid;
-
-  if v_verdict.code = 'ok' then
-    return '{"ok": true}'::jsonb;
-  end if;
-  return pg_catalog.jsonb_strip_nulls(pg_catalog.jsonb_build_object(
-    'ok', false, 'code', v_verdict.code, 'until', private.iso_time(v_verdict.until)));
-end
-$$;
-
+revoke execute on function
+  private.normalize_body_steps(text),
+  private.normalize_body(text),
+  private.utf16_length(text),
+  private.fold_case(text),
+  private.text_key(text),
+  private.junk_reason(text),
+  private.near_key(text)
+from public, anon, authenticated;
