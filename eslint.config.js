@@ -82,6 +82,33 @@ const testZones = [
     'Tests in src/ start the local service through test-support/.',
   ),
 ];
+// The underscored names the Parts give to private members; no other name starts with `_`.
+const PART_NAMES = `^(${[
+  '_neighbors',
+  '_seed',
+  '_startSimulation',
+  '_after',
+  '_accept',
+  '_lastActivity',
+  '_count',
+  '_strike',
+  '_Header',
+  '_showActions',
+  '_Featured',
+  '_FeaturedState',
+  '_page',
+  '_Composer',
+  '_ComposerState',
+  '_controller',
+  '_tick',
+  '_error',
+  '_sending',
+  '_send',
+  '_PrivateChatScreenState',
+  '_ProviderButton',
+  '_RegisterScreenState',
+  '_run',
+].join('|')})$`;
 const testFiles = ['**/__tests__/**', '**/*.test.ts', '**/*.test.tsx', '**/*.test.*.tsx'];
 
 module.exports = defineConfig([
@@ -121,6 +148,23 @@ module.exports = defineConfig([
   {
     rules: {
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+      // One meaning for a leading `_` (CONTRIBUTING.md): the private names the Parts give, or a
+      // parameter that a signature forces and the body ignores. Elsewhere `private` or `#` says it.
+      '@typescript-eslint/naming-convention': [
+        'error',
+        // two leading underscores mark globals that the platform and the tools share (`__DEV__`)
+        { selector: 'default', format: null, leadingUnderscore: 'allowDouble', trailingUnderscore: 'allow' },
+        { selector: 'default', format: null, filter: { regex: PART_NAMES, match: true } },
+        { selector: 'parameter', modifiers: ['unused'], format: null, leadingUnderscore: 'allow' },
+        {
+          selector: 'variable',
+          modifiers: ['unused', 'destructured'],
+          format: null,
+          leadingUnderscore: 'allow',
+        },
+        // names others chose: quoted keys, the service's fields, globals the tools define
+        { selector: ['objectLiteralProperty', 'typeProperty'], modifiers: ['requiresQuotes'], format: null },
+      ],
     },
   },
 ]);

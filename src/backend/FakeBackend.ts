@@ -243,7 +243,7 @@ export class FakeBackend {
   signedOut(notice: string | null = null): void {
     this.provider = null;
     this.gps = false;
-    this._stopWatching();
+    this.stopWatching();
     if (notice !== null || this.notice === null) this.notice = notice;
     this.disconnect();
     this.notify();
@@ -265,7 +265,7 @@ export class FakeBackend {
   setRadius(km: number): void {
     // NaN has no place in 1 to 5: keep the radius there is
     if (!Number.isNaN(km)) this.radiusKm = Math.min(5, Math.max(1, km));
-    this._viewChanged();
+    this.viewChanged();
     this.notify();
   }
 
@@ -278,7 +278,7 @@ export class FakeBackend {
   setDraft(text: string): void {
     if (text === this.draftText) return;
     this.draftText = text;
-    this._viewChanged();
+    this.viewChanged();
   }
 
   get keptView(): KeptView {
@@ -295,7 +295,7 @@ export class FakeBackend {
     this.notify();
   }
 
-  private _viewChanged(): void {
+  private viewChanged(): void {
     this.onViewChange?.(this.keptView);
   }
 
@@ -330,28 +330,28 @@ export class FakeBackend {
     this.moves.reportedAt(answer, toMillis(this.now));
     if (!this.gps) this.enableGps();
     else this.notify();
-    this._stopWatching();
-    this.stopWatch = device.watch((fix) => this._moved(fix));
+    this.stopWatching();
+    this.stopWatch = device.watch((fix) => this.moved(fix));
     return null;
   }
 
   /** A fix from the device's watch: moves are measured between the device's own fixes, then rounded. */
-  private _moved(fix: Fix): void {
+  private moved(fix: Fix): void {
     const verdict = this.moves.offer(fix, toMillis(this.now));
     if (verdict === null) return;
     if (verdict === 'now') {
-      this._report(fix);
+      this.reportPlace(fix);
       return;
     }
     if (this.moveTimer !== null) return;
     this.moveTimer = this.clockwork.after(verdict * MILLISECOND, () => {
       this.moveTimer = null;
       const waiting = this.moves.takeWaiting();
-      if (waiting !== null) this._report(waiting);
+      if (waiting !== null) this.reportPlace(waiting);
     });
   }
 
-  private _report(fix: Place): void {
+  private reportPlace(fix: Place): void {
     this.moves.reportedAt(fix, toMillis(this.now));
     const place = roundPlace(fix);
     this.reported = place;
@@ -359,7 +359,7 @@ export class FakeBackend {
     this.notify();
   }
 
-  private _stopWatching(): void {
+  private stopWatching(): void {
     this.stopWatch?.();
     this.stopWatch = null;
     if (this.moveTimer !== null) this.clockwork.clear(this.moveTimer);
@@ -377,7 +377,7 @@ export class FakeBackend {
 
   /** Cancels every timer the backend started; for tests and hot reload. */
   dispose(): void {
-    this._stopWatching();
+    this.stopWatching();
     this.clockwork.clearStarted();
     this.sync.stopPolling();
   }
