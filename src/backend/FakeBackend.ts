@@ -14,7 +14,6 @@ import { mathRandom, newCode, type Random } from './codes';
 import { listFeed } from './feed';
 import type { AreaOfficial, ChatLink } from './link';
 import { Moderation } from './moderation';
-import { NeighbourSimulation, type Neighbor, type Neighbourhood } from './NeighbourSimulation';
 import { Observable, type Listener } from './observable';
 import { PrivateLink, type PrivateHost } from './PrivateLink';
 import {
@@ -28,6 +27,12 @@ import {
 } from './place';
 import { lastActivity, PrivateSide } from './PrivateSide';
 import { ServerSync, type SyncHost } from './ServerSync';
+import {
+  localSimulation,
+  type LocalSimulation,
+  type Simulate,
+  type SimulationHost,
+} from './simulation/LocalSimulation';
 import { Timers, type TimerHandle } from './timers';
 
 export { mathRandom, type Random } from './codes';
@@ -37,13 +42,13 @@ export interface KeptView {
   readonly radiusKm: number;
   readonly draft: string;
 }
-export type { Neighbor } from './NeighbourSimulation';
 export type { Listener } from './observable';
 export type { TimerHandle } from './timers';
 
 /**
  * The whole state of the app for one run, as one object the views read and one notify: identity and
- * switches here, the rest in its parts (feed filter, private side, moderation, server link, neighbours).
+ * switches here, the rest in its parts (feed filter, private side, moderation, server link). The
+ * local mode's made-up life is a part of its own, consulted only while no link exists.
  */
 export class FakeBackend {
   clock: () => Instant = systemClock;
@@ -56,7 +61,6 @@ export class FakeBackend {
   readonly localFeed: PublicMessage[] = [];
   readonly guard = new SpamGuard();
   radiusKm = 5.0;
-  activeCount = 128;
   private device: DeviceLocation | null = null;
   private reported: Place | null = null;
   private reportedSimulated = true;
@@ -73,20 +77,20 @@ export class FakeBackend {
   private readonly sync: ServerSync;
   private readonly side: PrivateSide;
   private readonly privateLink: PrivateLink;
-  private readonly simulation: NeighbourSimulation;
+  private readonly simulation: LocalSimulation;
 
-  constructor(serverBacked: boolean) {
+  /** `simulate` makes the local mode's neighbours, count and answers; the wiring may hand in its own. */
+  constructor(serverBacked: boolean, simulate: Simulate = localSimulation) {
     this.serverBacked = serverBacked;
     const wiring = new Wiring(this, this.clockwork);
     this.sync = new ServerSync(wiring, this.clockwork);
     this.side = new PrivateSide(
       wiring,
       (code) => this.moderation.blocked.has(code),
-      (request) => this._accept(request),
-      () => this.link === null,
+      () => (this.link === null ? this.simulation : null),
     );
     this.privateLink = new PrivateLink(wiring, this.side);
-    this.simulation = new NeighbourSimulation(wiring);
+    this.simulation = simulate(wiring);
   }
 
   // ---- fields read by the views
@@ -126,6 +130,14 @@ export class FakeBackend {
   /** True unless the build follows the device: its fixed point stands in for a place. */
   get fixedPointBuild(): boolean {
     return this.device === null || this.device.simulated;
+  }
+
+  /** The simulated number of people around, shown while no link exists; 128 at start. */
+  get activeCount(): number {
+    return this.simulation.activeCount;
+  }
+  set activeCount(count: number) {
+    this.simulation.activeCount = count;
   }
 
   /** The text before the header's dot: the service's coarse count while linked, else the simulation's. */
@@ -189,10 +201,6 @@ export class FakeBackend {
 
   get chats(): PrivateChat[] {
     return this.side.chats;
-  }
-
-  get _neighbors(): readonly Neighbor[] {
-    return this.simulation.neighbors;
   }
 
   // ---- observation
@@ -302,8 +310,10 @@ export class FakeBackend {
   enableGps(): void {
     this.gps = true;
     if (!this.serverBacked) this._seed();
-    this._startSimulation(!this.serverBacked);
     this.notify();
+    // Started after the notification, on which the watcher links a backend whose user has a
+    // session: then everyone shown is real and nothing simulated starts at all.
+    if (this.link === null) this._startSimulation(!this.serverBacked);
   }
 
   /** The device location that "ACTIVAR GPS" asks; without one the fixed point stands in. */
@@ -377,6 +387,7 @@ export class FakeBackend {
 
   /** Cancels every timer the backend started; for tests and hot reload. */
   dispose(): void {
+    this.simulation.stop();
     this.stopWatching();
     this.clockwork.clearStarted();
     this.sync.stopPolling();
@@ -420,11 +431,11 @@ export class FakeBackend {
 
   // ---- neighbour simulation
 
-  _seed(): void {
+  private _seed(): void {
     this.simulation.seed();
   }
 
-  _startSimulation(postPublic: boolean): void {
+  private _startSimulation(postPublic: boolean): void {
     this.simulation.start(postPublic);
   }
 
@@ -563,7 +574,7 @@ export class FakeBackend {
 }
 
 /** The backend as its parts see it, read at each use: a clock or generator a test swaps in counts at once. */
-class Wiring implements Neighbourhood, SyncHost, PrivateHost {
+class Wiring implements SimulationHost, SyncHost, PrivateHost {
   constructor(
     private readonly backend: FakeBackend,
     private readonly clockwork: Timers,
@@ -587,14 +598,6 @@ class Wiring implements Neighbourhood, SyncHost, PrivateHost {
 
   get requests(): ChatRequest[] {
     return this.backend.requests;
-  }
-
-  get activeCount(): number {
-    return this.backend.activeCount;
-  }
-
-  set activeCount(count: number) {
-    this.backend.activeCount = count;
   }
 
   newCode(length?: number): string {
@@ -657,11 +660,15 @@ class Wiring implements Neighbourhood, SyncHost, PrivateHost {
     this.clockwork.clear(handle);
   }
 
-  get isLinked(): boolean {
-    return this.backend.link !== null;
-  }
-
   hasChatWith(code: string): boolean {
     return this.backend.chatWith(code) !== null;
+  }
+
+  acceptQuietly(request: ChatRequest): void {
+    this.backend._accept(request);
+  }
+
+  holdsChat(chat: PrivateChat): boolean {
+    return this.backend.chats.includes(chat);
   }
 }
