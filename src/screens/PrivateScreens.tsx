@@ -12,8 +12,8 @@ import {
 
 import { RequestStatus, type ChatRequest, type PrivateChat, type PrivateMessage } from '../domain/models';
 import { ChatRules, PRIVATE_MAX, shortDuration } from '../domain/rules';
-import type { Instant } from '../domain/time';
-import { useBackend, type FakeBackend } from '../ui/BackendScope';
+import { SECOND, type Instant } from '../domain/time';
+import { useBackend, useNow, type FakeBackend } from '../ui/BackendScope';
 import { Icon } from '../ui/icons';
 import { PopupMenu, type MenuItem } from '../ui/menu';
 import { usePages } from '../ui/navigation';
@@ -29,6 +29,9 @@ import {
   RetroButton,
   TableHeader,
 } from '../ui/widgets';
+
+// The labels count minutes: read the clock twice a minute, and what expires leaves with it.
+const LABELS_EVERY = 30 * SECOND;
 
 /** What is left of an item's 24 hours: "23h", "59m", "1m". */
 function remainingLabel(since: Instant, now: Instant): string {
@@ -55,7 +58,7 @@ function currentRequests(outgoing: readonly ChatRequest[], chats: readonly Priva
 export function PrivateScreen() {
   const backend = useBackend();
   const { push } = usePages();
-  const now = backend.now;
+  const now = useNow(LABELS_EVERY);
   const incoming = backend.incoming;
   const chats = backend.activeChats;
   const outgoing = currentRequests(backend.outgoing, chats);
@@ -219,6 +222,7 @@ export interface PrivateChatScreenProps {
 /** One private conversation, opened as a page over the home shell. */
 export function PrivateChatScreen({ chatId }: PrivateChatScreenProps) {
   const backend = useBackend();
+  const now = useNow(LABELS_EVERY);
   const chat = backend.chatById(chatId);
 
   if (chat === null) {
@@ -232,15 +236,16 @@ export function PrivateChatScreen({ chatId }: PrivateChatScreenProps) {
     );
   }
   // Keyed by chat, so the input never carries over to another conversation.
-  return <OpenChat key={chat.id} backend={backend} chat={chat} />;
+  return <OpenChat key={chat.id} backend={backend} chat={chat} now={now} />;
 }
 
 interface OpenChatProps {
   backend: FakeBackend;
   chat: PrivateChat;
+  now: Instant;
 }
 
-function OpenChat({ backend, chat }: OpenChatProps) {
+function OpenChat({ backend, chat, now }: OpenChatProps) {
   const { pop } = usePages();
   const [text, setText] = useState('');
   const [error, setError] = useState<string | null>(null);
@@ -346,7 +351,7 @@ function OpenChat({ backend, chat }: OpenChatProps) {
         <DimText
           size={textSize.caption}
           style={styles.expiry}
-          text={`esta conversación desaparece en ${remainingLabel(chat.startedAt, backend.now)}`}
+          text={`esta conversación desaparece en ${remainingLabel(chat.startedAt, now)}`}
         />
       </View>
     </Screen>
