@@ -152,18 +152,10 @@ module.exports = defineConfig([
       // parameter that a signature forces and the body ignores. Elsewhere `private` or `#` says it.
       '@typescript-eslint/naming-convention': [
         'error',
-        // two leading underscores mark globals that the platform and the tools share (`__DEV__`)
-        { selector: 'default', format: null, leadingUnderscore: 'allowDouble', trailingUnderscore: 'allow' },
+        // two leading underscores are the globals of the platform and the tools (`__DEV__`)
+        { selector: 'default', format: null, custom: { regex: '^_(?!_)', match: false } },
         { selector: 'default', format: null, filter: { regex: PART_NAMES, match: true } },
-        { selector: 'parameter', modifiers: ['unused'], format: null, leadingUnderscore: 'allow' },
-        {
-          selector: 'variable',
-          modifiers: ['unused', 'destructured'],
-          format: null,
-          leadingUnderscore: 'allow',
-        },
-        // names others chose: quoted keys, the service's fields, globals the tools define
-        { selector: ['objectLiteralProperty', 'typeProperty'], modifiers: ['requiresQuotes'], format: null },
+        { selector: 'parameter', modifiers: ['unused'], format: null },
       ],
     },
   },
