@@ -89,6 +89,33 @@ const testZones = [
     'Tests in src/ start the local service through test-support/.',
   ),
 ];
+// The underscored names the Parts give to private members; no other name starts with `_`.
+const PART_NAMES = `^(${[
+  '_neighbors',
+  '_seed',
+  '_startSimulation',
+  '_after',
+  '_accept',
+  '_lastActivity',
+  '_count',
+  '_strike',
+  '_Header',
+  '_showActions',
+  '_Featured',
+  '_FeaturedState',
+  '_page',
+  '_Composer',
+  '_ComposerState',
+  '_controller',
+  '_tick',
+  '_error',
+  '_sending',
+  '_send',
+  '_PrivateChatScreenState',
+  '_ProviderButton',
+  '_RegisterScreenState',
+  '_run',
+].join('|')})$`;
 const testFiles = ['**/__tests__/**', '**/*.test.ts', '**/*.test.tsx', '**/*.test.*.tsx'];
 
 module.exports = defineConfig([
@@ -128,6 +155,15 @@ module.exports = defineConfig([
   {
     rules: {
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+      // One meaning for a leading `_` (CONTRIBUTING.md): the private names the Parts give, or a
+      // parameter that a signature forces and the body ignores. Elsewhere `private` or `#` says it.
+      '@typescript-eslint/naming-convention': [
+        'error',
+        // two leading underscores are the globals of the platform and the tools (`__DEV__`)
+        { selector: 'default', format: null, custom: { regex: '^_(?!_)', match: false } },
+        { selector: 'default', format: null, filter: { regex: PART_NAMES, match: true } },
+        { selector: 'parameter', modifiers: ['unused'], format: null },
+      ],
     },
   },
 ]);

@@ -12,6 +12,7 @@ import { SafeAreaProvider, useSafeAreaInsets } from 'react-native-safe-area-cont
 
 import { FakeBackend } from './backend/FakeBackend';
 import type { DeviceLocation } from './backend/place';
+import { localSimulation } from './backend/simulation/LocalSimulation';
 import { buildLocation } from './device/chosen';
 import { ServerStatus, SignInNotice } from './backend/texts';
 import { LinkWatcher } from './linkWatcher';
@@ -85,7 +86,8 @@ export async function startUp(
   }
   // The return address hands the page back to the app's own entry, which starts anew.
   if (Server.leaving) return new Promise<FakeBackend>(() => undefined);
-  const backend = new FakeBackend(true);
+  // The real state; the local mode's made-up neighbours plug in beside it and keep still once linked.
+  const backend = new FakeBackend(true, localSimulation);
   backend.useLocation(location);
   await keepView(backend);
   if (Server.signInFailed) backend.signInFailed(SignInNotice.returnFailed);

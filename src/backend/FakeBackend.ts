@@ -17,7 +17,6 @@ import { mathRandom, newCode, type Random } from './codes';
 import { listFeed } from './feed';
 import type { AreaOfficial, ChatLink } from './link';
 import { Moderation } from './moderation';
-import { NeighbourSimulation, type Neighbor, type Neighbourhood } from './NeighbourSimulation';
 import { Observable, type Listener } from './observable';
 import { PrivateLink, type PrivateHost } from './PrivateLink';
 import {
@@ -31,6 +30,12 @@ import {
 } from './place';
 import { lastActivity, PrivateSide } from './PrivateSide';
 import { ServerSync, type SyncHost } from './ServerSync';
+import {
+  localSimulation,
+  type LocalSimulation,
+  type Simulate,
+  type SimulationHost,
+} from './simulation/LocalSimulation';
 import { Timers, type TimerHandle } from './timers';
 
 export { mathRandom, type Random } from './codes';
@@ -43,14 +48,13 @@ export interface KeptView {
 
 // A radius between the smallest offered and the reach; one in between is kept as it is.
 const clampRadius = (km: number): number => Math.min(REACH_KM, Math.max(RADII_KM[0]!, km));
-
-export type { Neighbor } from './NeighbourSimulation';
 export type { Listener } from './observable';
 export type { TimerHandle } from './timers';
 
 /**
  * The whole state of the app for one run, as one object the views read and one notify: identity and
- * switches here, the rest in its parts (feed filter, private side, moderation, server link, neighbours).
+ * switches here, the rest in its parts (feed filter, private side, moderation, server link). The
+ * local mode's made-up life is a part of its own, consulted only while no link exists.
  */
 export class FakeBackend {
   clock: () => Instant = systemClock;
@@ -63,7 +67,6 @@ export class FakeBackend {
   readonly localFeed: PublicMessage[] = [];
   readonly guard = new SpamGuard();
   radiusKm = REACH_KM;
-  activeCount = 128;
   private device: DeviceLocation | null = null;
   private reported: Place | null = null;
   private reportedSimulated = true;
@@ -80,20 +83,20 @@ export class FakeBackend {
   private readonly sync: ServerSync;
   private readonly side: PrivateSide;
   private readonly privateLink: PrivateLink;
-  private readonly simulation: NeighbourSimulation;
+  private readonly simulation: LocalSimulation;
 
-  constructor(serverBacked: boolean) {
+  /** `simulate` makes the local mode's neighbours, count and answers; the wiring may hand in its own. */
+  constructor(serverBacked: boolean, simulate: Simulate = localSimulation) {
     this.serverBacked = serverBacked;
     const wiring = new Wiring(this, this.clockwork);
     this.sync = new ServerSync(wiring, this.clockwork);
     this.side = new PrivateSide(
       wiring,
       (code) => this.moderation.blocked.has(code),
-      (request) => this._accept(request),
-      () => this.link === null,
+      () => (this.link === null ? this.simulation : null),
     );
     this.privateLink = new PrivateLink(wiring, this.side);
-    this.simulation = new NeighbourSimulation(wiring);
+    this.simulation = simulate(wiring);
   }
 
   // ---- fields read by the views
@@ -133,6 +136,14 @@ export class FakeBackend {
   /** True unless the build follows the device: its fixed point stands in for a place. */
   get fixedPointBuild(): boolean {
     return this.device === null || this.device.simulated;
+  }
+
+  /** The simulated number of people around, shown while no link exists; 128 at start. */
+  get activeCount(): number {
+    return this.simulation.activeCount;
+  }
+  set activeCount(count: number) {
+    this.simulation.activeCount = count;
   }
 
   /** The text before the header's dot: the service's coarse count while linked, else the simulation's. */
@@ -198,10 +209,6 @@ export class FakeBackend {
     return this.side.chats;
   }
 
-  get _neighbors(): readonly Neighbor[] {
-    return this.simulation.neighbors;
-  }
-
   // ---- observation
 
   /** Bumped on every notification; a cheap snapshot for screens. */
@@ -250,7 +257,7 @@ export class FakeBackend {
   signedOut(notice: string | null = null): void {
     this.provider = null;
     this.gps = false;
-    this._stopWatching();
+    this.stopWatching();
     if (notice !== null || this.notice === null) this.notice = notice;
     this.disconnect();
     this.notify();
@@ -272,7 +279,7 @@ export class FakeBackend {
   setRadius(km: number): void {
     // NaN has no place among the radii: keep the radius there is
     if (!Number.isNaN(km)) this.radiusKm = clampRadius(km);
-    this._viewChanged();
+    this.viewChanged();
     this.notify();
   }
 
@@ -285,7 +292,7 @@ export class FakeBackend {
   setDraft(text: string): void {
     if (text === this.draftText) return;
     this.draftText = text;
-    this._viewChanged();
+    this.viewChanged();
   }
 
   get keptView(): KeptView {
@@ -301,15 +308,17 @@ export class FakeBackend {
     this.notify();
   }
 
-  private _viewChanged(): void {
+  private viewChanged(): void {
     this.onViewChange?.(this.keptView);
   }
 
   enableGps(): void {
     this.gps = true;
     if (!this.serverBacked) this._seed();
-    this._startSimulation(!this.serverBacked);
     this.notify();
+    // Started after the notification, on which the watcher links a backend whose user has a
+    // session: then everyone shown is real and nothing simulated starts at all.
+    if (this.link === null) this._startSimulation(!this.serverBacked);
   }
 
   /** The device location that "ACTIVAR GPS" asks; without one the fixed point stands in. */
@@ -336,28 +345,28 @@ export class FakeBackend {
     this.moves.reportedAt(answer, toMillis(this.now));
     if (!this.gps) this.enableGps();
     else this.notify();
-    this._stopWatching();
-    this.stopWatch = device.watch((fix) => this._moved(fix));
+    this.stopWatching();
+    this.stopWatch = device.watch((fix) => this.moved(fix));
     return null;
   }
 
   /** A fix from the device's watch: moves are measured between the device's own fixes, then rounded. */
-  private _moved(fix: Fix): void {
+  private moved(fix: Fix): void {
     const verdict = this.moves.offer(fix, toMillis(this.now));
     if (verdict === null) return;
     if (verdict === 'now') {
-      this._report(fix);
+      this.reportPlace(fix);
       return;
     }
     if (this.moveTimer !== null) return;
     this.moveTimer = this.clockwork.after(verdict * MILLISECOND, () => {
       this.moveTimer = null;
       const waiting = this.moves.takeWaiting();
-      if (waiting !== null) this._report(waiting);
+      if (waiting !== null) this.reportPlace(waiting);
     });
   }
 
-  private _report(fix: Place): void {
+  private reportPlace(fix: Place): void {
     this.moves.reportedAt(fix, toMillis(this.now));
     const place = roundPlace(fix);
     this.reported = place;
@@ -365,7 +374,7 @@ export class FakeBackend {
     this.notify();
   }
 
-  private _stopWatching(): void {
+  private stopWatching(): void {
     this.stopWatch?.();
     this.stopWatch = null;
     if (this.moveTimer !== null) this.clockwork.clear(this.moveTimer);
@@ -383,7 +392,8 @@ export class FakeBackend {
 
   /** Cancels every timer the backend started; for tests and hot reload. */
   dispose(): void {
-    this._stopWatching();
+    this.simulation.stop();
+    this.stopWatching();
     this.clockwork.clearStarted();
     this.sync.stopPolling();
   }
@@ -433,11 +443,11 @@ export class FakeBackend {
 
   // ---- neighbour simulation
 
-  _seed(): void {
+  private _seed(): void {
     this.simulation.seed();
   }
 
-  _startSimulation(postPublic: boolean): void {
+  private _startSimulation(postPublic: boolean): void {
     this.simulation.start(postPublic);
   }
 
@@ -576,7 +586,7 @@ export class FakeBackend {
 }
 
 /** The backend as its parts see it, read at each use: a clock or generator a test swaps in counts at once. */
-class Wiring implements Neighbourhood, SyncHost, PrivateHost {
+class Wiring implements SimulationHost, SyncHost, PrivateHost {
   constructor(
     private readonly backend: FakeBackend,
     private readonly clockwork: Timers,
@@ -600,14 +610,6 @@ class Wiring implements Neighbourhood, SyncHost, PrivateHost {
 
   get requests(): ChatRequest[] {
     return this.backend.requests;
-  }
-
-  get activeCount(): number {
-    return this.backend.activeCount;
-  }
-
-  set activeCount(count: number) {
-    this.backend.activeCount = count;
   }
 
   newCode(length?: number): string {
@@ -670,11 +672,15 @@ class Wiring implements Neighbourhood, SyncHost, PrivateHost {
     this.clockwork.clear(handle);
   }
 
-  get isLinked(): boolean {
-    return this.backend.link !== null;
-  }
-
   hasChatWith(code: string): boolean {
     return this.backend.chatWith(code) !== null;
+  }
+
+  acceptQuietly(request: ChatRequest): void {
+    this.backend._accept(request);
+  }
+
+  holdsChat(chat: PrivateChat): boolean {
+    return this.backend.chats.includes(chat);
   }
 }

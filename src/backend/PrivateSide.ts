@@ -1,14 +1,17 @@
 import { RequestStatus, type ChatRequest, type PrivateChat, type PrivateMessage } from '../domain/models';
 import { ChatRules } from '../domain/rules';
-import { SECOND, type Instant } from '../domain/time';
+import type { Instant } from '../domain/time';
 
 import type { Host } from './host';
-import { REFUSALS, REPLIES } from './texts';
+import { REFUSALS } from './texts';
 
-const ACCEPT_CHANCE = 0.75;
-const REPLY_CHANCE = 0.7;
+/** A made-up other side of the local mode's chats: told of each request and message the user sends. */
+export interface OtherSide {
+  asked(request: ChatRequest): void;
+  told(chat: PrivateChat): void;
+}
 
-/** Chat requests and private chats, with the simulated answers of the other side. */
+/** Chat requests and private chats, held on the device. */
 export class PrivateSide {
   /** Every request, outgoing and incoming, oldest first; only their status ever changes. */
   readonly requests: ChatRequest[] = [];
@@ -17,10 +20,8 @@ export class PrivateSide {
   constructor(
     private readonly host: Host,
     private readonly isBlocked: (code: string) => boolean,
-    /** How a simulated answer accepts: the owner's quiet accept, by default `open`. */
-    private readonly acceptQuietly: (request: ChatRequest) => void = (request) => this.open(request),
-    /** Whether the other side is simulated: only in the local mode, never while linked to the service. */
-    private readonly simulated: () => boolean = () => true,
+    /** Who answers on the other side: a simulation in the local mode, nobody while linked. */
+    private readonly otherSide: () => OtherSide | null = () => null,
   ) {}
 
   /** Every chat, oldest first; only a block removes one. */
@@ -50,14 +51,7 @@ export class PrivateSide {
     };
     this.requests.push(request);
     host.notify();
-    if (!this.simulated()) return null;
-    host.after((3 + host.random.nextInt(4)) * SECOND, () => {
-      // a block may have rejected it meanwhile, or a link made the other side real
-      if (request.status !== RequestStatus.pending || !this.simulated()) return;
-      if (host.random.nextDouble() < ACCEPT_CHANCE) this.acceptQuietly(request);
-      else request.status = RequestStatus.rejected;
-      host.notify();
-    });
+    this.otherSide()?.asked(request);
     return null;
   }
 
@@ -180,15 +174,7 @@ export class PrivateSide {
     };
     chat.messages.push(message);
     host.notify();
-    if (this.simulated() && host.random.nextDouble() < REPLY_CHANCE) {
-      host.after((2 + host.random.nextInt(4)) * SECOND, () => {
-        // a block may have removed the chat meanwhile, or a link made the other side real
-        if (!this.chatList.includes(chat) || !this.simulated()) return;
-        const body = REPLIES[host.random.nextInt(REPLIES.length)]!;
-        chat.messages.push({ authorCode: chat.peerCode, body, createdAt: host.now });
-        host.notify();
-      });
-    }
+    this.otherSide()?.told(chat);
     return null;
   }
 }

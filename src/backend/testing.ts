@@ -3,7 +3,7 @@ import { SendCode, SendResult, type ChatRequest, type PublicMessage } from '../d
 import { fromMillis, type Instant } from '../domain/time';
 
 import { newCode } from './codes';
-import type { FakeBackend, Random } from './FakeBackend';
+import { FakeBackend, type Random } from './FakeBackend';
 import type { Host } from './host';
 import type {
   AreaOfficial,
@@ -15,6 +15,7 @@ import type {
   Refusal,
 } from './link';
 import type { Place } from './place';
+import { LocalSimulation } from './simulation/LocalSimulation';
 import { Timers } from './timers';
 
 /** A promise with its settle functions outside, to resolve a waiting point when the test says so. */
@@ -196,6 +197,16 @@ export class ManualLink implements ChatLink {
     if (this.sideCalls === 'reject') return Promise.reject(new Error(`${op} failed`));
     return Promise.resolve();
   }
+}
+
+/** A backend with its local simulation in reach, for tests that need to know the made-up neighbours. */
+export function simulatedBackend(serverBacked: boolean): {
+  backend: FakeBackend;
+  simulation: LocalSimulation;
+} {
+  let made: LocalSimulation | null = null;
+  const backend = new FakeBackend(serverBacked, (host) => (made = new LocalSimulation(host)));
+  return { backend, simulation: made! };
 }
 
 /** Counts the backend's notifications from now on. */

@@ -10,7 +10,8 @@ import {
 } from 'react-native';
 
 import { BAND_INFO, RADII_KM, type PublicMessage } from '../domain/models';
-import { useBackend, useBackendOps, type FakeBackend } from '../ui/BackendScope';
+import { SECOND } from '../domain/time';
+import { useBackend, useBackendOps, useNow, type FakeBackend } from '../ui/BackendScope';
 import { Icon } from '../ui/icons';
 import { PopupMenu, type MenuItem } from '../ui/menu';
 import { usePageLink } from '../ui/navigation';
@@ -28,12 +29,16 @@ const kmLabel = (km: number): string => `${Math.round(km)} km`;
 // The feed is one Tab stop, with the arrow keys inside it: the composer is one Tab past it.
 const FEED_KEYS = { items: '[role="button"]' } as const;
 
+const EXPIRY_EVERY = 30 * SECOND;
+
 // Below this width the word mark and the two pills do not fit at their full size in one row.
 const NARROW = 360;
 
 /** The first tab: header, featured strip, the public messages within the radius, and the composer. */
 export function LocalChatScreen() {
   const backend = useBackendOps();
+  // a message leaves the list when its 24 hours are up, notified or not
+  useNow(EXPIRY_EVERY);
   const feed = useBackend((b) => b.publicFeed);
   const myId = useBackend((b) => b.myId);
   const radiusKm = useBackend((b) => b.radiusKm);

@@ -13,8 +13,8 @@ import {
 import { RequestStatus, type ChatRequest, type PrivateChat, type PrivateMessage } from '../domain/models';
 import { LIFETIME, PRIVATE_MAX } from '../domain/limits';
 import { ChatRules, shortDuration, waitLabel } from '../domain/rules';
-import type { Instant } from '../domain/time';
-import { useBackend, type FakeBackend } from '../ui/BackendScope';
+import { SECOND, type Instant } from '../domain/time';
+import { useBackend, useNow, type FakeBackend } from '../ui/BackendScope';
 import { Icon } from '../ui/icons';
 import { PopupMenu, type MenuItem } from '../ui/menu';
 import { usePages } from '../ui/navigation';
@@ -33,6 +33,9 @@ import {
 
 // How long conversations and requests last, as the page says it: "24 h".
 const LIFE = waitLabel(LIFETIME);
+
+// The labels count minutes: read the clock twice a minute, and what expires leaves with it.
+const LABELS_EVERY = 30 * SECOND;
 
 /** What is left of an item's life: "23h", "59m", "1m". */
 function remainingLabel(since: Instant, now: Instant): string {
@@ -59,7 +62,7 @@ function currentRequests(outgoing: readonly ChatRequest[], chats: readonly Priva
 export function PrivateScreen() {
   const backend = useBackend();
   const { push } = usePages();
-  const now = backend.now;
+  const now = useNow(LABELS_EVERY);
   const incoming = backend.incoming;
   const chats = backend.activeChats;
   const outgoing = currentRequests(backend.outgoing, chats);
@@ -223,6 +226,7 @@ export interface PrivateChatScreenProps {
 /** One private conversation, opened as a page over the home shell. */
 export function PrivateChatScreen({ chatId }: PrivateChatScreenProps) {
   const backend = useBackend();
+  const now = useNow(LABELS_EVERY);
   const chat = backend.chatById(chatId);
 
   if (chat === null) {
@@ -236,15 +240,16 @@ export function PrivateChatScreen({ chatId }: PrivateChatScreenProps) {
     );
   }
   // Keyed by chat, so the input never carries over to another conversation.
-  return <OpenChat key={chat.id} backend={backend} chat={chat} />;
+  return <OpenChat key={chat.id} backend={backend} chat={chat} now={now} />;
 }
 
 interface OpenChatProps {
   backend: FakeBackend;
   chat: PrivateChat;
+  now: Instant;
 }
 
-function OpenChat({ backend, chat }: OpenChatProps) {
+function OpenChat({ backend, chat, now }: OpenChatProps) {
   const { pop } = usePages();
   const [text, setText] = useState('');
   const [error, setError] = useState<string | null>(null);
@@ -350,7 +355,7 @@ function OpenChat({ backend, chat }: OpenChatProps) {
         <DimText
           size={textSize.caption}
           style={styles.expiry}
-          text={`esta conversación desaparece en ${remainingLabel(chat.startedAt, backend.now)}`}
+          text={`esta conversación desaparece en ${remainingLabel(chat.startedAt, now)}`}
         />
       </View>
     </Screen>

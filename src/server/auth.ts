@@ -128,14 +128,12 @@ function watchDeepLinks(backend: FakeBackend): void {
   Linking.addEventListener('url', ({ url }) => void take(url));
 }
 
-export const Auth = {
-  get _auth() {
-    return supabase().auth;
-  },
+const authClient = () => supabase().auth;
 
+export const Auth = {
   /** Opens the sign-in page; gives a text when it could not, none when it opened. */
   async signIn(_backend: FakeBackend, provider: SignInProvider): Promise<string | null> {
-    const { data, error } = await Auth._auth.signInWithOAuth({
+    const { data, error } = await authClient().signInWithOAuth({
       provider,
       options: { redirectTo: returnAddress(), skipBrowserRedirect: true },
     });
@@ -149,7 +147,7 @@ export const Auth = {
 
   /** Signs this device out, then clears the backend's sign-in state. */
   async signOut(backend: FakeBackend): Promise<void> {
-    const { error } = await Auth._auth.signOut({ scope: 'local' });
+    const { error } = await authClient().signOut({ scope: 'local' });
     if (error) throw error;
     backend.signedOut();
   },
@@ -158,7 +156,7 @@ export const Auth = {
   listen(backend: FakeBackend): void {
     apply(backend, currentSession());
     onSessionEnded(() => endSession(backend));
-    Auth._auth.onAuthStateChange((_event, session) => {
+    authClient().onAuthStateChange((_event, session) => {
       // The callback runs under the client's lock: apply outside it.
       setTimeout(() => apply(backend, session), 0);
     });

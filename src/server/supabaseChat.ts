@@ -197,7 +197,7 @@ function refusalOf(answer: Record<string, unknown>): Refusal | null {
 export class SupabaseChat implements ChatLink {
   // Polls are GETs, which the service may answer from a read replica; the read right after an
   // accepted post goes to the primary, where that post already is.
-  private _readOwnPost = false;
+  private readOwnPost = false;
   // The chat keys made so far, by chat and peer key: one key agreement per chat, not per read.
   private readonly keys = new Map<string, Uint8Array | null>();
   // The last known keys of each chat, for sealing a message into it.
@@ -206,12 +206,12 @@ export class SupabaseChat implements ChatLink {
   // The author code sealed into each message: the one the service gave at start.
   private code: string | null = null;
 
-  get _db() {
+  private get db() {
     return supabase();
   }
 
   async start(place: Place): Promise<string> {
-    const { error: located } = await withSession(() => this._db.rpc('update_location', placeArgs(place)));
+    const { error: located } = await withSession(() => this.db.rpc('update_location', placeArgs(place)));
     if (located) fail('update_location', located);
     return this.readCode();
   }
@@ -220,7 +220,7 @@ export class SupabaseChat implements ChatLink {
     const userId = currentSession()?.user?.id;
     if (!userId) throw new LinkError('no signed-in user');
     const { data, error } = await withSession(() =>
-      this._db.from('profiles').select('code').eq('id', userId).single(),
+      this.db.from('profiles').select('code').eq('id', userId).single(),
     );
     if (error) fail('profiles', error);
     this.code = data.code;
@@ -228,22 +228,22 @@ export class SupabaseChat implements ChatLink {
   }
 
   async fetch(): Promise<PublicMessage[]> {
-    const fromPrimary = this._readOwnPost;
-    this._readOwnPost = false;
+    const fromPrimary = this.readOwnPost;
+    this.readOwnPost = false;
     const { data, error } = await withSession(() =>
-      this._db.rpc('nearby_messages', {}, { get: !fromPrimary }),
+      this.db.rpc('nearby_messages', {}, { get: !fromPrimary }),
     );
     if (error) fail('nearby_messages', error);
     return data.map(readRow);
   }
 
   async moveTo(place: Place): Promise<void> {
-    const { error } = await withSession(() => this._db.rpc('update_location', placeArgs(place)));
+    const { error } = await withSession(() => this.db.rpc('update_location', placeArgs(place)));
     if (error) fail('update_location', error);
   }
 
   async presence(): Promise<number> {
-    const { data, error } = await withSession(() => this._db.rpc('nearby_presence'));
+    const { data, error } = await withSession(() => this.db.rpc('nearby_presence'));
     if (error) fail('nearby_presence', error);
     // an integer, as the schema says; a count besides
     if (!Number.isSafeInteger(data) || data < 0)
@@ -252,7 +252,7 @@ export class SupabaseChat implements ChatLink {
   }
 
   async areaOfficials(): Promise<AreaOfficial[]> {
-    const { data, error } = await withSession(() => this._db.rpc('area_officials'));
+    const { data, error } = await withSession(() => this.db.rpc('area_officials'));
     if (error) fail('area_officials', error);
     return readAreaOfficials(data);
   }
@@ -260,31 +260,31 @@ export class SupabaseChat implements ChatLink {
   async send(text: string, place: Place): Promise<SendResult> {
     // A refused token means the post never ran, so sending it again cannot store it twice.
     const { data, error } = await withSession(() =>
-      this._db.rpc('post_message', { p_body: text, ...placeArgs(place) }),
+      this.db.rpc('post_message', { p_body: text, ...placeArgs(place) }),
     );
     if (error) fail('post_message', error);
     const result = SendResult.fromServer(data);
-    if (result.isOk) this._readOwnPost = true;
+    if (result.isOk) this.readOwnPost = true;
     return result;
   }
 
   block(code: string): Promise<void> {
-    return this._call('block_user', { p_code: code });
+    return this.call('block_user', { p_code: code });
   }
 
   unblock(code: string): Promise<void> {
-    return this._call('unblock_user', { p_code: code });
+    return this.call('unblock_user', { p_code: code });
   }
 
   report(id: string): Promise<void> {
     const messageId = messageIdOf(id);
     // Only the service's integer ids can be reported there; a local id stays a local report.
     if (messageId === null) return Promise.reject(new LinkError(`not a service message id: ${id}`));
-    return this._call('report_message', { p_message_id: messageId });
+    return this.call('report_message', { p_message_id: messageId });
   }
 
   async ownLists(): Promise<OwnLists> {
-    const { data, error } = await withSession(() => this._db.rpc('own_lists'));
+    const { data, error } = await withSession(() => this.db.rpc('own_lists'));
     if (error) fail('own_lists', error);
     return readOwnLists(data);
   }
@@ -342,7 +342,7 @@ export class SupabaseChat implements ChatLink {
     fn: F,
     args?: Functions[F]['Args'],
   ): Promise<Record<string, unknown>> {
-    const { data, error } = await withSession(() => this._db.rpc(fn, args));
+    const { data, error } = await withSession(() => this.db.rpc(fn, args));
     if (error) fail(fn, error);
     return objectOf(data, fn);
   }
@@ -407,13 +407,13 @@ export class SupabaseChat implements ChatLink {
   }
 
   async privateVersion(): Promise<string> {
-    const { data, error } = await withSession(() => this._db.rpc('private_version', {}, { get: true }));
+    const { data, error } = await withSession(() => this.db.rpc('private_version', {}, { get: true }));
     if (error) fail('private_version', error);
     return String(data);
   }
 
   reportUser(code: string): Promise<void> {
-    return this._call('report_user', { p_code: code });
+    return this.call('report_user', { p_code: code });
   }
 
   private async ownCode(): Promise<string> {
@@ -421,8 +421,8 @@ export class SupabaseChat implements ChatLink {
     return this.code;
   }
 
-  private async _call<F extends Command>(fn: F, args: Functions[F]['Args']): Promise<void> {
-    const { error } = await withSession(() => this._db.rpc(fn, args));
+  private async call<F extends Command>(fn: F, args: Functions[F]['Args']): Promise<void> {
+    const { error } = await withSession(() => this.db.rpc(fn, args));
     if (error) fail(fn, error);
   }
 }

@@ -1,6 +1,6 @@
-import { RequestStatus, type ChatRequest } from '../../domain/models';
+import { RequestStatus } from '../../domain/models';
 import { fromLocal, toMillis } from '../../domain/time';
-import { PrivateSide } from '../PrivateSide';
+import { PrivateSide, type OtherSide } from '../PrivateSide';
 import { REFUSALS } from '../texts';
 import { ScriptedRandom, TestHost } from '../testing';
 
@@ -11,16 +11,17 @@ const QUOTE = 'Tráfico detenido en el puente, mejor tomen la calle lateral';
 function makeSide(random = new ScriptedRandom()) {
   const host = new TestHost('ME22', random);
   const blocked = new Set<string>();
-  const accepted: ChatRequest[] = [];
+  const told: string[] = [];
+  const other: OtherSide = {
+    asked: (r) => told.push(`asked ${r.toCode} after ${host.notified}`),
+    told: (c) => told.push(`told ${c.peerCode} after ${host.notified}`),
+  };
   const side = new PrivateSide(
     host,
     (code) => blocked.has(code),
-    (r) => {
-      accepted.push(r);
-      side.open(r);
-    },
+    () => other,
   );
-  return { host, side, blocked, accepted };
+  return { host, side, blocked, told };
 }
 
 beforeEach(() => {
@@ -31,14 +32,16 @@ afterEach(() => {
   jest.useRealTimers();
 });
 
-test('the simulated answer accepts through the owner\u2019s quiet accept, on the host\u2019s timer, and notifies once', () => {
-  const { host, side, accepted } = makeSide(new ScriptedRandom({ ints: [0], doubles: [0.5] }));
+test('the other side hears of a request and a message after their notification, of a refusal never', () => {
+  const { host, side, told } = makeSide();
   expect(side.requestChat(PEER, QUOTE)).toBeNull();
-  expect([host.notified, host.timers.started.length]).toEqual([1, 1]);
-  jest.advanceTimersByTime(3000);
-  expect(accepted).toEqual([side.requests[0]]);
-  expect(side.chatWith(PEER)?.peerCode).toBe(PEER);
-  expect(host.notified).toBe(2);
+  expect(side.requestChat(PEER, QUOTE)).toBe(REFUSALS.pending(PEER));
+  side.open(side.requests[0]!);
+  const chat = side.chatWith(PEER)!;
+  expect(side.sendPrivate(chat, '  hola   vecino ')).toBeNull();
+  expect(side.sendPrivate(chat, ' ')).not.toBeNull();
+  expect(told).toEqual([`asked ${PEER} after 1`, `told ${PEER} after 2`]);
+  expect([host.notified, chat.messages.map((m) => m.body)]).toEqual([2, ['hola vecino']]);
 });
 
 test('refusals follow the owner\u2019s blocks and the chats it holds', () => {
@@ -70,17 +73,6 @@ test('dropPeer removes the chats with that peer and rejects only pending request
     RequestStatus.pending,
   ]);
   expect(host.notified).toBe(0); // its owner notifies
-});
-
-test('a reply due for a chat that dropPeer removed adds nothing', () => {
-  const { side, host } = makeSide(new ScriptedRandom({ doubles: [0.1], ints: [0, 2] }));
-  side.open({ fromCode: PEER, toCode: 'ME22', createdAt: T0, quote: QUOTE, status: RequestStatus.pending });
-  const chat = side.chats[0]!;
-  expect(side.sendPrivate(chat, '  hola   vecino ')).toBeNull();
-  side.dropPeer(PEER);
-  jest.advanceTimersByTime(10_000);
-  expect(chat.messages.map((m) => m.body)).toEqual(['hola vecino']);
-  expect(host.notified).toBe(1);
 });
 
 test('a rejection stops showing once the two are past it: a later request between them or a chat', () => {

@@ -487,13 +487,13 @@ describe('the own lists of a linked account', () => {
         link.listReads[0]!.resolve({ blocked: ['B0B5'], reportsSent: 9 });
       },
     ],
-  ])('a read that %s leaves the local lists as they are', async (_what, settle) => {
+  ])('a read that %s leaves the local lists as they are', async (what, settle) => {
     const { b, link, notes } = await linked(); // listReads[0] is the read at connect
     b.reportUser();
     settle(b, link);
     await flushPromises();
     expect([Array.from(b.blocked), b.reportsSent, b.serverReportsSent]).toEqual([[], 1, null]);
-    expect(notes.count).toBe(_what === 'fails' ? 1 : 2); // the report, and the sign-out
+    expect(notes.count).toBe(what === 'fails' ? 1 : 2); // the report, and the sign-out
   });
 
   test('without a link nothing is read', async () => {

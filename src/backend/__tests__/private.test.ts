@@ -7,6 +7,7 @@ import {
 } from '../../domain/models';
 import { DAY, fromLocal, fromMillis, HOUR, MINUTE, SECOND, toMillis } from '../../domain/time';
 import { FakeBackend } from '../FakeBackend';
+import { lastActivity } from '../PrivateSide';
 import { REPLIES } from '../texts';
 import { countNotifications, linkThrough, ManualLink, ScriptedRandom } from '../testing';
 
@@ -174,7 +175,7 @@ describe('chats', () => {
     expect(b.chatWith(PEER)).toBe(old);
     expect(b.chatById('FRESH')).toBe(fresh);
     expect(b.chatById('GONE')).toBeNull();
-    expect(b._lastActivity(fresh)).toBe(T0 - HOUR);
+    expect([lastActivity(fresh), lastActivity(old)]).toEqual([T0 - HOUR, T0 - MINUTE]);
   });
 
   test.each([

@@ -2,7 +2,7 @@ import { Band, RequestStatus } from '../../domain/models';
 import { fromLocal, fromMillis, MINUTE, SECOND, toMillis } from '../../domain/time';
 import { FakeBackend, type Random } from '../FakeBackend';
 import { OPENING_LINE, SAMPLE_TEXTS } from '../texts';
-import { countNotifications, ScriptedRandom } from '../testing';
+import { countNotifications, ManualLink, ScriptedRandom, simulatedBackend } from '../testing';
 
 const T0 = fromLocal(2026, 12, 20, 10, 0);
 const kmDraw = (km: number) => (km - 0.2) / 6.2;
@@ -14,11 +14,11 @@ function makeBackend(
   serverBacked: boolean,
   random: Random = new ScriptedRandom({ doubles: KMS.map(kmDraw) }),
 ) {
-  const b = new FakeBackend(serverBacked);
+  const { backend: b, simulation } = simulatedBackend(serverBacked);
   b.clock = () => fromMillis(Date.now());
   b.random = random;
   b.myId = 'ME22';
-  return { b, notes: countNotifications(b) };
+  return { b, sim: simulation, notes: countNotifications(b) };
 }
 
 const advance = (s: number) => jest.advanceTimersByTime(s * 1000);
@@ -32,17 +32,17 @@ afterEach(() => {
 });
 
 test('neighbours are made once, on first use: 14 codes at 0.2 up to 6.4 km', () => {
-  const { b } = makeBackend(true);
-  const first = b._neighbors;
+  const { sim } = makeBackend(true);
+  const first = sim.neighbors;
   expect(first).toHaveLength(14);
   first.forEach((n, i) => expect(n.km).toBeCloseTo(KMS[i]!, 9));
-  expect(b._neighbors).toBe(first);
+  expect(sim.neighbors).toBe(first);
   expect(new Set(first.map((n) => n.id)).size).toBe(14);
 });
 
 describe('serverBacked (start-up configuration)', () => {
   test('no feed, no posts, a 30 s tick, and one request 10 s in from the first neighbour within 3 km', () => {
-    const { b, notes } = makeBackend(true);
+    const { b, sim, notes } = makeBackend(true);
     b.enableGps();
     expect([b.localFeed.length, notes.count]).toEqual([0, 1]);
     advance(9.999);
@@ -51,7 +51,7 @@ describe('serverBacked (start-up configuration)', () => {
     expect(notes.count).toBe(2);
     expect(b.requests).toEqual([
       {
-        fromCode: b._neighbors[1]!.id,
+        fromCode: sim.neighbors[1]!.id,
         toCode: 'ME22',
         createdAt: T0 + 10 * SECOND,
         quote: OPENING_LINE,
@@ -64,11 +64,26 @@ describe('serverBacked (start-up configuration)', () => {
     expect([b.localFeed.length, b.activeCount]).toEqual([0, 128]);
   });
 
+  test('a backend that links on the notification of enableGps, as the watcher does, starts nothing simulated', async () => {
+    const { b, notes } = makeBackend(true);
+    const link = new ManualLink();
+    b.addListener(() => {
+      if (b.ready && b.link === null) void b.connect(link);
+    });
+    b.signedInWith('google');
+    b.enableGps();
+    expect(b.timers).toHaveLength(0);
+    notes.count = 0;
+    advance(31);
+    expect([b.requests.length, notes.count]).toEqual([0, 0]);
+    expect(b.activeLabel).toBe('… activos');
+  });
+
   test('with no neighbour within 3 km the first one asks', () => {
-    const { b } = makeBackend(true, new ScriptedRandom({ doubles: Array(14).fill(kmDraw(4)) }));
+    const { b, sim } = makeBackend(true, new ScriptedRandom({ doubles: Array(14).fill(kmDraw(4)) }));
     b.enableGps();
     advance(10);
-    expect(b.requests.map((r) => r.fromCode)).toEqual([b._neighbors[0]!.id]);
+    expect(b.requests.map((r) => r.fromCode)).toEqual([sim.neighbors[0]!.id]);
   });
 
   test.each([
@@ -79,9 +94,9 @@ describe('serverBacked (start-up configuration)', () => {
         b.chats.push({ id: 'C1', peerCode: code, startedAt: b.now, messages: [] }),
     ],
   ])('a chosen neighbour %s makes no request and no notification', (_name, arrange) => {
-    const { b, notes } = makeBackend(true);
+    const { b, sim, notes } = makeBackend(true);
     b.enableGps();
-    arrange(b, b._neighbors[1]!.id);
+    arrange(b, sim.neighbors[1]!.id);
     notes.count = 0;
     advance(10);
     expect(b.requests).toHaveLength(0);
@@ -103,7 +118,7 @@ describe('serverBacked (start-up configuration)', () => {
 
 describe('local neighbourhood (serverBacked false)', () => {
   test('enableGps seeds once: the listed messages are seeds 1 to 13 within radius, oldest first', () => {
-    const { b } = makeBackend(false);
+    const { b, sim } = makeBackend(false);
     b.enableGps();
     expect(b.localFeed).toHaveLength(14);
     expect(b.localFeed[0]!.createdAt).toBe(T0 - 1500 * MINUTE);
@@ -115,8 +130,8 @@ describe('local neighbourhood (serverBacked false)', () => {
     expect(listed(5)).toEqual([13, 12, 11, 10, 9, 8, 7, 6, 5, 3, 2, 1]);
     expect(listed(1)).toEqual([10, 7, 3]);
     b.localFeed.forEach((m, i) => {
-      expect(m.authorCode).toBe(b._neighbors[i]!.id);
-      expect(m.km).toBe(b._neighbors[i]!.km);
+      expect(m.authorCode).toBe(sim.neighbors[i]!.id);
+      expect(m.km).toBe(sim.neighbors[i]!.km);
     });
 
     b.signedOut();
@@ -132,7 +147,7 @@ describe('local neighbourhood (serverBacked false)', () => {
       nextInt: (n) => (n === 7 ? delta : n === 14 ? 2 : script.nextInt(n)),
       nextDouble: () => script.nextDouble(),
     };
-    const { b, notes } = makeBackend(false, random);
+    const { b, sim, notes } = makeBackend(false, random);
     b.enableGps();
     advance(13.999);
     notes.count = 0;
@@ -142,10 +157,10 @@ describe('local neighbourhood (serverBacked false)', () => {
     expect(b.localFeed).toHaveLength(15);
     expect(b.localFeed[14]).toEqual({
       id: expect.any(String),
-      authorCode: b._neighbors[2]!.id,
+      authorCode: sim.neighbors[2]!.id,
       body: SAMPLE_TEXTS[2],
       createdAt: T0 + 14 * SECOND,
-      km: b._neighbors[2]!.km,
+      km: sim.neighbors[2]!.km,
       band: Band.far,
     });
     expect(b.activeCount).toBe(131);

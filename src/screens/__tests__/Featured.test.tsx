@@ -1,6 +1,6 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
-import { MINUTE } from '../../domain/time';
+import { MILLISECOND, MINUTE, SECOND } from '../../domain/time';
 import { officials } from '../../ui/officials';
 import { blue, yellow } from '../../ui/theme';
 import { Featured } from '../local/Featured';
@@ -26,34 +26,38 @@ test.each([
   expect(dot(3 - page)).not.toBeSelected();
 });
 
-test('the strip has no timer: a five-minute mark shows at the next notification', async () => {
-  const { backend, clock } = makeBackend({ now: at(10, 4) });
-  await renderWithApp(<Featured />, { backend });
-  expect(screen.getByText('DESTACADOS')).toBeOnTheScreen();
-  expect(screen.getByText('rotación cada 5 min')).toBeOnTheScreen();
-  expect(screen.getByText('DESTACADOS').parent).toHaveStyle({ backgroundColor: yellow });
+describe('on the clock', () => {
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => jest.useRealTimers());
+  const wait = (ms: number) => act(() => jest.advanceTimersByTime(ms));
 
-  clock!.advance(MINUTE);
-  expect(shown()).toEqual([first, second]);
-  await act(() => backend.setServerStatus('conectado'));
-  expect(shown()).toEqual([third, fourth]);
-});
+  test('the page turns by itself within half a minute of a five-minute mark, with no notification', async () => {
+    const { backend } = makeBackend({ now: at(10, 4) + 40 * SECOND, followTimers: true });
+    await renderWithApp(<Featured />, { backend });
+    expect(screen.getByText('DESTACADOS')).toBeOnTheScreen();
+    expect(screen.getByText('rotación cada 5 min')).toBeOnTheScreen();
+    expect(screen.getByText('DESTACADOS').parent).toHaveStyle({ backgroundColor: yellow });
 
-test('a tapped dot pins its page for the life of the strip', async () => {
-  const { backend, clock } = makeBackend({ now: at(10, 4) });
-  await renderWithApp(<Featured />, { backend });
-
-  await fireEvent.press(dot(2));
-  expect(shown()).toEqual([third, fourth]);
-  for (const minutes of [1, 5, 5, 60]) {
-    clock!.advance(minutes * MINUTE);
-    await act(() => backend.notify());
+    await wait(19_999);
+    expect(shown()).toEqual([first, second]);
+    await wait(30_000);
     expect(shown()).toEqual([third, fourth]);
-  }
-  await fireEvent.press(dot(1));
-  clock!.advance(5 * MINUTE);
-  await act(() => backend.notify());
-  expect(shown()).toEqual([first, second]);
+  });
+
+  test('a tapped dot pins its page for the life of the strip', async () => {
+    const { backend } = makeBackend({ now: at(10, 4), followTimers: true });
+    await renderWithApp(<Featured />, { backend });
+
+    await fireEvent.press(dot(2));
+    expect(shown()).toEqual([third, fourth]);
+    for (const minutes of [1, 5, 5, 60]) {
+      await wait((minutes * MINUTE) / MILLISECOND);
+      expect(shown()).toEqual([third, fourth]);
+    }
+    await fireEvent.press(dot(1));
+    await wait((5 * MINUTE) / MILLISECOND);
+    expect(shown()).toEqual([first, second]);
+  });
 });
 
 test('the dots: blue, 11 px, hollow except the page shown', async () => {

@@ -2,7 +2,7 @@ import { act, fireEvent, screen, userEvent, within } from '@testing-library/reac
 
 import { flushPromises } from '../../backend/testing';
 import { Band, type PublicMessage } from '../../domain/models';
-import { MINUTE } from '../../domain/time';
+import { DAY, MINUTE, SECOND } from '../../domain/time';
 import { amber, blue, green, mineTint, red, redText } from '../../ui/theme';
 import { LocalChatScreen } from '../LocalChatScreen';
 
@@ -56,6 +56,15 @@ describe('the feed table', () => {
     await renderWithApp(<LocalChatScreen />, { backend });
     expect(screen.getByText(`Silencio a ${km} km.`)).toBeOnTheScreen();
     expect(screen.getByText('USUARIO')).toBeOnTheScreen();
+  });
+
+  test('a message leaves the table when its 24 hours are up, with no notification', async () => {
+    const { backend } = makeBackend({ now: at(10, 10), followTimers: true });
+    addMessage(backend, { createdAt: at(10, 10) - DAY + 20 * SECOND, body: BODY });
+    await renderWithApp(<LocalChatScreen />, { backend });
+    expect(screen.getByLabelText(new RegExp(`${BODY}$`))).toBeOnTheScreen();
+    await act(() => jest.advanceTimersByTime(30_000));
+    expect(screen.queryByLabelText(new RegExp(`${BODY}$`))).toBeNull();
   });
 
   test('the newest message is the bottom row of a reversed lazy list', async () => {
@@ -255,7 +264,7 @@ describe('what re-renders', () => {
 
     await act(() => backend.setServerStatus('conectado'));
     expect(mockRenders.rows).toBe(3);
-    expect(mockRenders.strip).toBe(2);
+    expect(mockRenders.strip).toBe(1); // the strip follows the clock, not the backend
 
     // The next poll brings the same rows as new objects, one with an edited text.
     await act(async () => {

@@ -1,4 +1,4 @@
-import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState, type ComponentRef } from 'react';
+import { memo, useCallback, useLayoutEffect, useRef, useState, type ComponentRef } from 'react';
 import {
   Platform,
   Pressable,
@@ -13,7 +13,8 @@ import {
 import { SendCode, SendResult } from '../../domain/models';
 import { LIFETIME, PUBLIC_MAX, PUBLIC_MIN } from '../../domain/limits';
 import { ChatRules, waitLabel } from '../../domain/rules';
-import { useBackend, type FakeBackend } from '../../ui/BackendScope';
+import { SECOND, type Duration } from '../../domain/time';
+import { useBackend, useNow, type FakeBackend } from '../../ui/BackendScope';
 import { useBusyAction } from '../../ui/busyAction';
 import { Icon } from '../../ui/icons';
 import {
@@ -33,7 +34,8 @@ import {
 import { useToastClearance } from '../../ui/toast';
 import { DimText } from '../../ui/widgets';
 
-const TICK_MS = 1000;
+// The wait while barred counts seconds.
+const TICK: Duration = SECOND;
 // 16 px type at line height 1.25; the field is one line at first and at most three.
 const LINE = 20;
 // The theme's 14 px of vertical padding counts the 2 px border in; React Native adds the border outside.
@@ -106,7 +108,6 @@ export const Composer = memo(function Composer() {
   const [text, setText] = useState(() => backend.draft);
   const [_error, setError] = useState<string | null>(null);
   const { busy: _sending, run, isBusy, isMounted } = useBusyAction();
-  const [, setTick] = useState(0);
   // What an edit lost to the length limit; stays until the next edit.
   const [notice, setNotice] = useState<string | null>(null);
   const [focused, setFocused] = useState(false);
@@ -122,10 +123,7 @@ export const Composer = memo(function Composer() {
   const refusedAt = useRef<Selection | null>(null);
 
   // The tick lives in this component alone, so only the composer re-renders every second.
-  useEffect(() => {
-    const id = setInterval(() => setTick((t) => (t + 1) % 1_000_000), TICK_MS);
-    return () => clearInterval(id);
-  }, []);
+  const now = useNow(TICK);
 
   const edit = useCallback((next: string) => {
     const fitted = fitEdit(textRef.current, next, PUBLIC_MAX);
@@ -193,7 +191,7 @@ export const Composer = memo(function Composer() {
 
   const until = backend.blockedUntil;
   const barred = until !== null;
-  const waitText = barred ? waitLabel(until - backend.now) : '';
+  const waitText = barred ? waitLabel(until - now) : '';
   const n = ChatRules.normalize(text).length;
   const valid = n >= PUBLIC_MIN && n <= PUBLIC_MAX;
   const missing = n === 0 ? 0 : PUBLIC_MIN - n;

@@ -1,8 +1,8 @@
 import { memo, useState } from 'react';
 import { Platform, Pressable, StyleSheet, useWindowDimensions, View } from 'react-native';
 
-import { localFields } from '../../domain/time';
-import { useBackend } from '../../ui/BackendScope';
+import { localFields, SECOND } from '../../domain/time';
+import { useNow } from '../../ui/BackendScope';
 import { OfficialTile, useOfficials } from '../../ui/officials';
 import { blue, ink, inkBox, SHORT_SCREEN, space, yellow } from '../../ui/theme';
 import { Dot, LabelBar } from '../../ui/widgets';
@@ -11,6 +11,8 @@ const PER_PAGE = 2;
 const DOT_ROOM = 5;
 const MINUTES_PER_STEP = 5;
 const STEPS_PER_HOUR = 60 / MINUTES_PER_STEP;
+// the page turns at each five-minute mark: at most half a minute late
+const CLOCK_EVERY = 30 * SECOND;
 
 /** The page the clock chooses: it moves at every five-minute mark of the local time. */
 function pageAt(hour: number, minute: number, pages: number): number {
@@ -24,17 +26,14 @@ function shownProps(shown: boolean): object {
   return shown ? { 'aria-current': 'true' } : {};
 }
 
-/**
- * The verified accounts, two at a time. No timer of its own: the page is worked out when the
- * backend notifies, or pinned for good by a tap on its dot.
- */
+/** The verified accounts, two at a time: the clock turns the page, or a tap on its dot pins one for good. */
 export const Featured = memo(function Featured() {
-  const backend = useBackend();
+  const now = useNow(CLOCK_EVERY);
   const short = useWindowDimensions().height < SHORT_SCREEN;
   const [_page, setPage] = useState<number | null>(null);
   const officials = useOfficials();
   const pages = Math.ceil(officials.length / PER_PAGE);
-  const { hour, minute } = localFields(backend.now);
+  const { hour, minute } = localFields(now);
   // the area's list may shrink under a pinned page
   const page = Math.min(_page ?? pageAt(hour, minute, pages), pages - 1);
   const shown = officials.slice(page * PER_PAGE, page * PER_PAGE + PER_PAGE);

@@ -4,26 +4,26 @@
  * has seen, so a new key for every message ever shown would grow that data for the whole run.
  */
 export class RowKeys {
-  private readonly _byId = new Map<string, string>();
+  private readonly byId = new Map<string, string>();
   // oldest first, so a key comes back only after its row has long left the list
-  private readonly _free: string[] = [];
-  private _next = 0;
+  private readonly free: string[] = [];
+  private next = 0;
 
   /** Takes the ids listed in this build: keeps the keys of those that stay, frees the others'. */
   update(ids: readonly string[]): void {
-    if (this._byId.size > 0) {
+    if (this.byId.size > 0) {
       const listed = new Set(ids);
-      for (const [id, key] of this._byId) {
+      for (const [id, key] of this.byId) {
         if (listed.has(id)) continue;
-        this._byId.delete(id);
-        this._free.push(key);
+        this.byId.delete(id);
+        this.free.push(key);
       }
     }
     for (const id of ids) {
-      if (!this._byId.has(id)) this._byId.set(id, this._free.shift() ?? `row${this._next++}`);
+      if (!this.byId.has(id)) this.byId.set(id, this.free.shift() ?? `row${this.next++}`);
     }
   }
 
   /** The key of a listed id; an id not given to the last `update` gets one of its own. */
-  readonly keyOf = (id: string): string => this._byId.get(id) ?? `id:${id}`;
+  readonly keyOf = (id: string): string => this.byId.get(id) ?? `id:${id}`;
 }

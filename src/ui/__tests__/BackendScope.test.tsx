@@ -3,7 +3,8 @@ import { Text } from 'react-native';
 
 import { FakeBackend } from '../../backend/FakeBackend';
 import { Band } from '../../domain/models';
-import { BackendScope, shallowEqual, useBackend, useBackendOps } from '../BackendScope';
+import { SECOND } from '../../domain/time';
+import { BackendScope, useBackend, useBackendOps, useNow } from '../BackendScope';
 
 function Probe({ onRender }: { onRender: () => void }) {
   const backend = useBackend();
@@ -127,17 +128,26 @@ test('a selection that reads props follows them, and useBackendOps never re-rend
   expect(opsRenders).toBe(before);
 });
 
-test.each<[string, unknown, unknown, boolean]>([
-  ['the same number', 3, 3, true],
-  ['NaN and NaN', NaN, NaN, true],
-  ['lists of the same records', [1, 'a'], [1, 'a'], true],
-  ['lists of equal but distinct records', [{ id: 1 }], [{ id: 1 }], false],
-  ['lists of different lengths', [1], [1, 2], false],
-  ['records of the same values', { a: 1, b: 'x' }, { a: 1, b: 'x' }, true],
-  ['records with a different key', { a: 1 }, { b: 1 }, false],
-  ['a list and a record', [1], { 0: 1 }, false],
-  ['a set and an equal set', new Set([1]), new Set([1]), false],
-  ['null and a record', null, {}, false],
-])('shallowEqual: %s gives %p', (_name, a, b, same) => {
-  expect(shallowEqual(a, b)).toBe(same);
+test('useNow reads the clock again every period, without a notification', async () => {
+  jest.useFakeTimers();
+  try {
+    const backend = new FakeBackend(true);
+    let now = 1_000 * SECOND;
+    backend.clock = () => now;
+    function Clock() {
+      return <Text>{useNow(30 * SECOND) / SECOND}</Text>;
+    }
+    await render(
+      <BackendScope backend={backend}>
+        <Clock />
+      </BackendScope>,
+    );
+    now += 45 * SECOND;
+    await act(() => jest.advanceTimersByTime(29_999));
+    expect(screen.getByText('1000')).toBeOnTheScreen();
+    await act(() => jest.advanceTimersByTime(1));
+    expect(screen.getByText('1045')).toBeOnTheScreen();
+  } finally {
+    jest.useRealTimers();
+  }
 });

@@ -5,12 +5,12 @@ import {
   RequestStatus,
   type ChatRequest,
   type PublicMessage,
-} from '../domain/models';
-import { MINUTE, SECOND, type Duration } from '../domain/time';
+} from '../../domain/models';
+import { MINUTE, SECOND, type Duration } from '../../domain/time';
 
-import type { Host } from './host';
-import { OPENING_LINE, SAMPLE_TEXTS } from './texts';
-import type { TimerHandle } from './timers';
+import type { Host } from '../host';
+import { OPENING_LINE, SAMPLE_TEXTS } from '../texts';
+import type { TimerHandle } from '../timers';
 
 /** A simulated nearby user. */
 export interface Neighbor {
@@ -22,42 +22,42 @@ export interface Neighbor {
 export interface Neighbourhood extends Host {
   readonly localFeed: PublicMessage[];
   readonly requests: ChatRequest[];
-  activeCount: number;
   /** A periodic timer that the backend keeps in its list of timers. */
   repeat(period: Duration, action: () => void): TimerHandle;
   isBlocked(code: string): boolean;
   hasChatWith(code: string): boolean;
   /** Cancels a timer the simulation started. */
   cancel(handle: TimerHandle): void;
-  /** True while linked to the service: then everyone shown is real and the simulation keeps still. */
-  readonly isLinked: boolean;
 }
 
 const NEIGHBOR_COUNT = 14;
 const POST_EVERY: Duration = 14 * SECOND;
 const TICK_EVERY: Duration = 30 * SECOND;
 const ASK_AFTER: Duration = 10 * SECOND;
+const ACTIVE_START = 128;
 const ACTIVE_MIN = 90;
 const ACTIVE_MAX = 170;
 
 /** Fourteen neighbours who seed and fill the local feed, move the active count and ask the user once. */
 export class NeighbourSimulation {
-  private list: Neighbor[] | null = null;
+  /** The number shown before " activos"; it moves only while neighbours post. */
+  activeCount = ACTIVE_START;
+  private _neighbors: Neighbor[] | null = null;
   private readonly running: TimerHandle[] = [];
 
   constructor(private readonly hood: Neighbourhood) {}
 
   /** Made on first use: codes and distances drawn in order. */
   get neighbors(): readonly Neighbor[] {
-    if (this.list === null) {
+    if (this._neighbors === null) {
       const list: Neighbor[] = [];
       for (let i = 0; i < NEIGHBOR_COUNT; i++) {
         const id = this.hood.newCode();
         list.push({ id, km: this.hood.random.nextDouble() * 6.2 + 0.2 });
       }
-      this.list = list;
+      this._neighbors = list;
     }
-    return this.list;
+    return this._neighbors;
   }
 
   /** Fills an empty local feed with the sample texts, the first already expired. */
@@ -80,23 +80,15 @@ export class NeighbourSimulation {
     }
   }
 
-  /**
-   * The posting step, the 30-second tick and the one request, for the local mode only: none starts
-   * while linked, and `stop` (on linking) cancels them; a tick that still comes then does nothing.
-   */
+  /** The posting step, the 30-second tick and the one request; `stop` cancels them. */
   start(postPublic: boolean): void {
     const hood = this.hood;
-    if (hood.isLinked) return;
     this.running.push(
       hood.repeat(POST_EVERY, () => {
-        if (postPublic && !hood.isLinked) this.post();
+        if (postPublic) this.post();
       }),
-      hood.repeat(TICK_EVERY, () => {
-        if (!hood.isLinked) hood.notify();
-      }),
-      hood.after(ASK_AFTER, () => {
-        if (!hood.isLinked) this.ask();
-      }),
+      hood.repeat(TICK_EVERY, () => hood.notify()),
+      hood.after(ASK_AFTER, () => this.ask()),
     );
   }
 
@@ -112,8 +104,8 @@ export class NeighbourSimulation {
     const id = hood.newCode(10);
     const body = SAMPLE_TEXTS[hood.random.nextInt(SAMPLE_TEXTS.length)]!;
     hood.localFeed.push({ id, authorCode: n.id, body, createdAt: hood.now, km: n.km, band: bandOf(n.km) });
-    const moved = hood.activeCount + hood.random.nextInt(7) - 3;
-    hood.activeCount = Math.min(ACTIVE_MAX, Math.max(ACTIVE_MIN, moved));
+    const moved = this.activeCount + hood.random.nextInt(7) - 3;
+    this.activeCount = Math.min(ACTIVE_MAX, Math.max(ACTIVE_MIN, moved));
     hood.notify();
   }
 

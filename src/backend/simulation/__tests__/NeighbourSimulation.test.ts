@@ -1,8 +1,8 @@
-import { RequestStatus, type ChatRequest, type PublicMessage } from '../../domain/models';
-import { fromLocal, toMillis } from '../../domain/time';
+import { RequestStatus, type ChatRequest, type PublicMessage } from '../../../domain/models';
+import { fromLocal, toMillis } from '../../../domain/time';
 import { NeighbourSimulation, type Neighbourhood } from '../NeighbourSimulation';
-import { OPENING_LINE, SAMPLE_TEXTS } from '../texts';
-import { ScriptedRandom, TestHost } from '../testing';
+import { OPENING_LINE, SAMPLE_TEXTS } from '../../texts';
+import { ScriptedRandom, TestHost } from '../../testing';
 
 const T0 = fromLocal(2026, 12, 20, 10, 0);
 const kmDraw = (km: number) => (km - 0.2) / 6.2;
@@ -16,7 +16,6 @@ function makeHood(over: Partial<Pick<Neighbourhood, 'isBlocked' | 'hasChatWith'>
   const hood = Object.assign(host, {
     localFeed,
     requests,
-    activeCount: 128,
     repeat: (period: number, action: () => void) => {
       const handle = host.timers.every(period, action);
       host.timers.started.push(handle);
@@ -25,7 +24,6 @@ function makeHood(over: Partial<Pick<Neighbourhood, 'isBlocked' | 'hasChatWith'>
     isBlocked: () => false,
     hasChatWith: () => false,
     cancel: (handle: ReturnType<typeof setTimeout>) => host.timers.clear(handle),
-    isLinked: false,
     ...over,
   });
   return { hood, sim: new NeighbourSimulation(hood) };
@@ -62,7 +60,7 @@ test('start keeps its three timers with the owner; the request comes from the fi
       status: RequestStatus.pending,
     },
   ]);
-  expect([hood.localFeed.length, hood.activeCount, hood.notified]).toEqual([0, 128, 1]);
+  expect([hood.localFeed.length, sim.activeCount, hood.notified]).toEqual([0, 128, 1]);
 });
 
 test.each([
@@ -80,6 +78,15 @@ test('with posting on, every 14 s one post and an active count moved within 90 t
   sim.start(true);
   jest.advanceTimersByTime(14_000 * 40);
   expect(hood.localFeed.length).toBe(40);
-  expect(hood.activeCount).toBeGreaterThanOrEqual(90);
-  expect(hood.activeCount).toBeLessThanOrEqual(170);
+  expect(sim.activeCount).toBeGreaterThanOrEqual(90);
+  expect(sim.activeCount).toBeLessThanOrEqual(170);
+});
+
+test('stop cancels the posts, the tick and a request not yet made', () => {
+  const { hood, sim } = makeHood();
+  sim.start(true);
+  jest.advanceTimersByTime(5_000);
+  sim.stop();
+  jest.advanceTimersByTime(60_000);
+  expect([hood.localFeed.length, hood.requests.length, hood.notified]).toEqual([0, 0, 0]);
 });
