@@ -36,10 +36,14 @@ test.each([
 });
 
 describe('codes', () => {
-  test('newCode maps each draw onto the 32-symbol alphabet, 4 symbols unless told', () => {
-    const { b } = makeBackend(true, new ScriptedRandom({ ints: [0, 1, 30, 31, 8, 13, 22, 23, 24, 25] }));
-    expect(b.newCode()).toBe('AB89');
-    expect(b.newCode(6)).toBe('JPYZ23');
+  test('the 32 draws give 32 distinct symbols, none that reads as another (0 O, 1 I); 4 unless told', () => {
+    const draws = Array.from({ length: 32 }, (_, i) => i);
+    const { b } = makeBackend(true, new ScriptedRandom({ ints: [...draws, 5, 6, 7, 8] }));
+    const all = b.newCode(32);
+    expect(new Set(all).size).toBe(32);
+    expect(all).toMatch(/^[A-Z2-9]+$/);
+    expect(all).not.toMatch(/[01IO]/);
+    expect(b.newCode()).toHaveLength(4);
   });
 
   test('myId is drawn once, on first read, and the link may replace it', () => {
