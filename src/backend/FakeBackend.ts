@@ -379,7 +379,7 @@ export class FakeBackend {
   dispose(): void {
     this._stopWatching();
     this.clockwork.clearStarted();
-    this.sync.stopPolling();
+    this.sync.stop();
   }
 
   // ---- public feed

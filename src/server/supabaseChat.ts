@@ -180,11 +180,17 @@ export class SupabaseChat implements ChatLink {
   // The last known keys of each chat, for sealing a message into it.
   private readonly chatKeys = new Map<string, { ownKey: string; peerKey: string }>();
   private pair: Promise<KeyPair> | null = null;
+  // The client library retries a failed read for up to 7 s; a link let go cuts those reads at once.
+  private readonly ending = new AbortController();
   // The author code sealed into each message: the one the service gave at start.
   private code: string | null = null;
 
   get _db() {
     return supabase();
+  }
+
+  close(): void {
+    this.ending.abort();
   }
 
   async start(place: Place): Promise<string> {
@@ -197,7 +203,7 @@ export class SupabaseChat implements ChatLink {
     const userId = currentSession()?.user?.id;
     if (!userId) throw new LinkError('no signed-in user');
     const { data, error } = await withSession(() =>
-      this._db.from('profiles').select('code').eq('id', userId).single(),
+      this._db.from('profiles').select('code').eq('id', userId).abortSignal(this.ending.signal).single(),
     );
     if (error) fail('profiles', error);
     const code: unknown = (data as { code?: unknown } | null)?.code;
@@ -210,7 +216,7 @@ export class SupabaseChat implements ChatLink {
     const fromPrimary = this._readOwnPost;
     this._readOwnPost = false;
     const { data, error } = await withSession(() =>
-      this._db.rpc('nearby_messages', {}, { get: !fromPrimary }),
+      this._db.rpc('nearby_messages', {}, { get: !fromPrimary }).abortSignal(this.ending.signal),
     );
     if (error) fail('nearby_messages', error);
     if (!Array.isArray(data)) throw new LinkError('nearby_messages did not answer a list');
@@ -382,7 +388,9 @@ export class SupabaseChat implements ChatLink {
   }
 
   async privateVersion(): Promise<string> {
-    const { data, error } = await withSession(() => this._db.rpc('private_version', {}, { get: true }));
+    const { data, error } = await withSession(() =>
+      this._db.rpc('private_version', {}, { get: true }).abortSignal(this.ending.signal),
+    );
     if (error) fail('private_version', error);
     return String(data);
   }
