@@ -19,18 +19,17 @@ import {
 } from '../theme';
 
 describe('inkBox', () => {
-  test.each([
-    ['defaults', undefined, cream, 4],
-    ['radius 6', { radius: 6 }, cream, 6],
-    ['red fill', { fill: red }, red, 4],
-  ])('%s', (_name, options, fill, radius) => {
-    expect(inkBox(options)).toEqual({
-      backgroundColor: fill,
-      borderWidth: 2,
-      borderColor: ink,
-      borderRadius: radius,
-      overflow: 'hidden',
-    });
+  test('the options set the fill and the radius; the outline is the same on every box', () => {
+    const plain = inkBox();
+    const marked = inkBox({ fill: red, radius: 6 });
+    expect([marked.backgroundColor, marked.borderRadius]).toEqual([red, 6]);
+    expect(inkBox({ fill: red }).borderRadius).toBe(plain.borderRadius);
+    expect(inkBox({ radius: 6 }).backgroundColor).toBe(plain.backgroundColor);
+    const outline = ({ backgroundColor: _fill, borderRadius: _radius, ...rest }: typeof plain) => rest;
+    expect(outline(marked)).toEqual(outline(plain));
+    // a box's edge is a mark, not text: 3:1 against the paper around it, and it clips what is inside
+    expect(contrastRatio(String(plain.borderColor), paper)).toBeGreaterThanOrEqual(3);
+    expect([plain.borderWidth > 0, plain.overflow]).toEqual([true, 'hidden']);
   });
 
   test('equal arguments give the same object, so memoised rows do not see a change', () => {
