@@ -8,6 +8,8 @@
 import { readdir, readFile, stat } from 'node:fs/promises';
 import path from 'node:path';
 
+import { readCommandLine, refuse } from './commandLine';
+
 export interface Finding {
   /** Relative to the scanned folder. */
   file: string;
@@ -130,12 +132,12 @@ export async function findSecrets(
   return { files, findings };
 }
 
+const USAGE = 'Usage: npx tsx scripts/checkSecrets.ts <web-build-dir>';
+
 async function main(argv: string[]): Promise<number> {
-  const dir = argv[0];
-  if (argv.length !== 1 || !dir) {
-    console.error('usage: npx tsx scripts/checkSecrets.ts <web-build-dir>');
-    return 2;
-  }
+  const { positionals } = readCommandLine(USAGE, { allowPositionals: true }, argv);
+  const dir = positionals[0];
+  if (positionals.length !== 1 || !dir) refuse('checkSecrets: one build folder is needed', USAGE);
   const info = await stat(dir).catch(() => null);
   if (!info?.isDirectory()) {
     console.error(`checkSecrets: ${dir} is not a folder`);

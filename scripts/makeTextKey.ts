@@ -12,6 +12,8 @@ import confusables from 'unhomoglyph/data.json';
 
 import { inRanges, INVISIBLE } from '../src/domain/characters';
 
+import { readCommandLine } from './commandLine';
+
 const root = path.resolve(__dirname, '..');
 const TS_FILE = path.join(root, 'src/domain/textKeyData.ts');
 const SQL_FILE = path.join(root, 'supabase/schemas/text_rules.sql');
@@ -148,17 +150,24 @@ function withBlock(sql: string, block: string): string {
   return sql.slice(0, from) + block + sql.slice(to + END.length);
 }
 
+const USAGE = `Usage: npx tsx scripts/makeTextKey.ts [--check]
+
+  --check   write nothing; fail when either side differs from what would be written`;
+
 function main(): void {
+  const { values } = readCommandLine(USAGE, { options: { check: { type: 'boolean' } } });
   const data = encode(table());
   const ts = tsModule(data);
   const sql = withBlock(readFileSync(SQL_FILE, 'utf8'), sqlBlock(data));
-  if (process.argv.includes('--check')) {
+  if (values.check) {
     const stale = [
       readFileSync(TS_FILE, 'utf8') === ts ? null : TS_FILE,
       readFileSync(SQL_FILE, 'utf8') === sql ? null : SQL_FILE,
     ].filter((f): f is string => f !== null);
     if (stale.length > 0) {
-      console.error(`out of date (run npx tsx scripts/makeTextKey.ts): ${stale.map((f) => path.relative(root, f)).join(', ')}`);
+      console.error(
+        `out of date (run npx tsx scripts/makeTextKey.ts): ${stale.map((f) => path.relative(root, f)).join(', ')}`,
+      );
       process.exitCode = 1;
     }
     return;

@@ -8,6 +8,7 @@ import { existsSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import { extname, join, normalize, resolve, sep } from 'node:path';
 
+import { readCommandLine, refuse, wholeNumber } from './commandLine';
 import { headersFile, serviceUrl, webHeaders } from './webHeaders';
 
 const TYPES: Record<string, string> = {
@@ -48,16 +49,39 @@ export function webServer(dir: string, headers: Record<string, string>): Server 
   });
 }
 
-function option(args: string[], name: string): string | undefined {
-  const i = args.indexOf(name);
-  return i >= 0 ? args[i + 1] : undefined;
-}
+const USAGE = `Usage: npm run serve:web -- [options]
+
+  --dir DIR         the exported build (default dist)
+  --port N          port (default $PORT, or 8080)
+  --host ADDR       address to listen on (default 127.0.0.1)
+  --service URL     the service the build talks to (default EXPO_PUBLIC_SUPABASE_URL)
+  --write-headers   write DIR/_headers for a static host instead of serving
+  --help            this text`;
 
 function main(): void {
-  const args = process.argv.slice(2);
-  const dir = option(args, '--dir') ?? 'dist';
-  const headers = webHeaders({ service: option(args, '--service') ?? serviceUrl() });
-  if (args.includes('--write-headers')) {
+  const { values } = readCommandLine(USAGE, {
+    options: {
+      dir: { type: 'string', default: 'dist' },
+      port: { type: 'string' },
+      host: { type: 'string', default: '127.0.0.1' },
+      service: { type: 'string' },
+      'write-headers': { type: 'boolean' },
+      help: { type: 'boolean' },
+    },
+  });
+  if (values.help) {
+    console.log(USAGE);
+    return;
+  }
+  let port: number;
+  try {
+    port = wholeNumber('port', values.port ?? process.env.PORT ?? '8080', 0, 65535);
+  } catch (err) {
+    refuse((err as Error).message, USAGE);
+  }
+  const dir = values.dir;
+  const headers = webHeaders({ service: values.service ?? serviceUrl() });
+  if (values['write-headers']) {
     writeFileSync(join(dir, '_headers'), headersFile(headers));
     console.log(`wrote ${join(dir, '_headers')}`);
     return;
@@ -67,8 +91,7 @@ function main(): void {
     process.exitCode = 1;
     return;
   }
-  const port = Number(option(args, '--port') ?? process.env.PORT ?? 8080);
-  const host = option(args, '--host') ?? '127.0.0.1';
+  const host = values.host;
   webServer(dir, headers).listen(port, host, () => console.log(`Murvo web: http://${host}:${port}/`));
 }
 

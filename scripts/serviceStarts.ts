@@ -1,16 +1,26 @@
 // Starts the local service many times, as the test harnesses do, and counts starts that did not
 // reach the ready line (a V8 abort while PGlite loads shows up here):
 //   npx tsx scripts/serviceStarts.ts [--starts 100] [--parallel 4]
-import { parseArgs } from 'node:util';
-
 import { startLocalServiceProcess } from '../test-support/localService';
+import { readCommandLine, refuse, wholeNumber } from './commandLine';
+
+const USAGE = `Usage: npx tsx scripts/serviceStarts.ts [--starts N] [--parallel P]
+
+  --starts N     starts in all (default 100)
+  --parallel P   starts at a time (default 4)`;
 
 async function main(): Promise<void> {
-  const { values } = parseArgs({
+  const { values } = readCommandLine(USAGE, {
     options: { starts: { type: 'string', default: '100' }, parallel: { type: 'string', default: '4' } },
   });
-  const total = Number(values.starts);
-  const parallel = Number(values.parallel);
+  let total: number;
+  let parallel: number;
+  try {
+    total = wholeNumber('starts', values.starts, 1, 100_000);
+    parallel = wholeNumber('parallel', values.parallel, 1, 64);
+  } catch (err) {
+    refuse((err as Error).message, USAGE);
+  }
   let next = 0;
   let ready = 0;
   const failures: string[] = [];

@@ -1,28 +1,18 @@
-import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join, resolve } from 'node:path';
 import { AuthApi } from './auth';
 import { Database } from './database';
 import { keptSecret, sessionKeeper } from './keep';
-import { injectFaults, NO_FAULTS, parseFaults, type Faults } from './faults';
-import {
-  API_VERSION,
-  CORS_ALLOW_HEADERS,
-  CORS_ALLOW_METHODS,
-  CORS_EXPOSE_HEADERS,
-  decodeUtf8,
-  header,
-  HttpError,
-  readBody,
-  send,
-  sendJson,
-} from './http';
+import { NO_FAULTS, parseFaults, type Faults } from './faults';
 import { Neighbours, type NeighbourPace } from './neighbours';
 import { seedOfficials } from './officials';
 import { originCheck, parseOrigin } from './origins';
 import { RestApi } from './rest';
+import { requestListener } from './router';
+import { apiGuard, originPolicy, serviceRoutes, type FaultState } from './routes';
 import { systemClock, type Instant } from './time';
 
 /** The local project's name, not a secret: every request carries it as `apikey`. */
@@ -103,39 +93,28 @@ function dataFolderSecret(dataDir: string): { key: string; file: string } {
   return { key: readFileSync(file, 'utf8').trim(), file };
 }
 
-function sameKey(a: string, b: string): boolean {
-  const x = Buffer.from(a);
-  const y = Buffer.from(b);
-  return x.length === y.length && timingSafeEqual(x, y);
-}
-
 const REPO_SCHEMA_DIR = resolve(__dirname, '..', '..', 'supabase');
-const NO_KEY = {
-  message: 'No API key found in request',
-  hint: 'No `apikey` request header or url param was found.',
-};
-const BAD_KEY = {
-  message: 'Invalid API key',
-  hint: 'Use the publishable key that the local service printed at start.',
-};
 
 function check(condition: boolean, message: string): void {
   if (!condition) throw new Error(message);
 }
 
-export async function startLocalService(options: LocalServiceOptions = {}): Promise<LocalService> {
-  const port = options.port ?? DEFAULT_PORT;
-  const host = options.host ?? '127.0.0.1';
-  const publishableKey = options.publishableKey ?? DEFAULT_PUBLISHABLE_KEY;
-  const dataDir = options.dataDir ?? null;
-  const jwtExpiry = options.jwtExpiry ?? DEFAULT_JWT_EXPIRY;
-  let faults =
-    typeof options.faults === 'string' ? parseFaults(options.faults) : (options.faults ?? NO_FAULTS);
-  // API requests that reached the fault step, so a test can tell that its request has arrived.
-  let faultsSeen = 0;
-  const clock = options.clock ?? systemClock;
-  const random = options.random ?? Math.random;
-  const log = options.log ?? (() => undefined);
+/** The options with their defaults, refused with a readable message before anything starts. */
+function settingsOf(options: LocalServiceOptions) {
+  const settings = {
+    port: options.port ?? DEFAULT_PORT,
+    host: options.host ?? '127.0.0.1',
+    publishableKey: options.publishableKey ?? DEFAULT_PUBLISHABLE_KEY,
+    dataDir: options.dataDir ?? null,
+    jwtExpiry: options.jwtExpiry ?? DEFAULT_JWT_EXPIRY,
+    appOrigins: options.appOrigins ?? null,
+    tables: options.tables ?? true,
+    faults: typeof options.faults === 'string' ? parseFaults(options.faults) : (options.faults ?? NO_FAULTS),
+    clock: options.clock ?? systemClock,
+    random: options.random ?? Math.random,
+    log: options.log ?? (() => undefined),
+  };
+  const { port, publishableKey, jwtExpiry } = settings;
   check(Number.isInteger(port) && port >= 0 && port <= 65535, 'port must be a whole number from 0 to 65535');
   check(
     /^[\x21-\x7e]{1,200}$/.test(publishableKey),
@@ -149,240 +128,107 @@ export async function startLocalService(options: LocalServiceOptions = {}): Prom
     Number.isInteger(jwtExpiry) && jwtExpiry >= 1,
     'the JWT expiry must be a whole number of seconds, at least 1',
   );
-  const appOrigins = options.appOrigins ?? null;
-  for (const origin of appOrigins ?? []) parseOrigin(origin);
-  const checkSecret = (key: string | null) => {
-    check(
-      key === null || SECRET_KEY.test(key),
-      'the secret key must be 32 to 200 printable ASCII characters without spaces',
-    );
-    check(key !== publishableKey, 'the secret key must differ from the publishable key');
-  };
-  checkSecret(options.secretKey ?? null);
+  for (const origin of settings.appOrigins ?? []) parseOrigin(origin);
+  checkSecret(options.secretKey ?? null, publishableKey);
+  return settings;
+}
 
-  const tables = options.tables ?? true;
-  const db = await Database.open(dataDir, {
-    dir: options.schemaDir ?? REPO_SCHEMA_DIR,
-    tables,
-  });
-  // Read after the database has made its folder, which must be empty when it is new.
-  let kept: { key: string; file: string } | null = null;
-  let jwtSecret: string;
+function checkSecret(key: string | null, publishableKey: string): void {
+  check(
+    key === null || SECRET_KEY.test(key),
+    'the secret key must be 32 to 200 printable ASCII characters without spaces',
+  );
+  check(key !== publishableKey, 'the secret key must differ from the publishable key');
+}
+
+/** The database with its secrets and the officials' rows; closed again when any of them fails. */
+async function openStore(options: LocalServiceOptions, settings: ReturnType<typeof settingsOf>) {
+  const { dataDir, tables } = settings;
+  const db = await Database.open(dataDir, { dir: options.schemaDir ?? REPO_SCHEMA_DIR, tables });
   try {
-    kept = options.secretKey == null && dataDir ? dataFolderSecret(dataDir) : null;
-    checkSecret(kept?.key ?? null);
-    jwtSecret = options.jwtSecret ?? (dataDir ? keptSecret(dataDir) : randomBytes(32).toString('base64url'));
+    // Read after the database has made its folder, which must be empty when it is new.
+    const kept = options.secretKey == null && dataDir ? dataFolderSecret(dataDir) : null;
+    checkSecret(kept?.key ?? null, settings.publishableKey);
+    const jwtSecret =
+      options.jwtSecret ?? (dataDir ? keptSecret(dataDir) : randomBytes(32).toString('base64url'));
     if (tables) await seedOfficials(db);
+    return { db, kept, jwtSecret, secretKey: options.secretKey ?? kept?.key ?? null };
   } catch (err) {
     await db.close();
     throw err;
   }
-  const secretKey = options.secretKey ?? kept?.key ?? null;
+}
+
+/** Listens, and gives the address as clients write it (an IPv6 host in brackets). */
+async function listen(server: Server, port: number, host: string): Promise<string> {
+  await new Promise<void>((ready, fail) => {
+    server.once('error', fail);
+    server.listen(port, host, () => {
+      server.off('error', fail);
+      ready();
+    });
+  });
+  const shownHost = host.includes(':') ? `[${host}]` : host;
+  return `http://${shownHost}:${(server.address() as AddressInfo).port}`;
+}
+
+/** Stops taking requests, lets the open ones finish for a moment, then cuts what is left. */
+function closeServer(server: Server): Promise<void> {
+  return new Promise<void>((done) => {
+    server.close(() => done());
+    server.closeIdleConnections();
+    setTimeout(() => server.closeAllConnections(), 2000).unref();
+  });
+}
+
+export async function startLocalService(options: LocalServiceOptions = {}): Promise<LocalService> {
+  const settings = settingsOf(options);
+  const { clock, random, log, dataDir, tables } = settings;
+  const { db, kept, jwtSecret, secretKey } = await openStore(options, settings);
 
   const server = createServer();
+  let url: string;
   try {
-    await new Promise<void>((ready, fail) => {
-      server.once('error', fail);
-      server.listen(port, host, () => {
-        server.off('error', fail);
-        ready();
-      });
-    });
+    url = await listen(server, settings.port, settings.host);
   } catch (err) {
     await db.close();
     throw err;
   }
-  const shownHost = host.includes(':') ? `[${host}]` : host;
-  const url = `http://${shownHost}:${(server.address() as AddressInfo).port}`;
-  const appOrigin = originCheck(appOrigins, url);
+  const appOrigin = originCheck(settings.appOrigins, url);
   const auth = new AuthApi(db, {
     url,
     appOrigin,
     appReturns: options.appReturns ?? [],
     jwtSecret,
-    jwtExpiry,
+    jwtExpiry: settings.jwtExpiry,
     clock,
     keeper: sessionKeeper(dataDir),
   });
   const rest = new RestApi(db, {
-    publishableKey,
+    publishableKey: settings.publishableKey,
     secretKey,
     jwtSecret,
     clock,
     sessionEnded: (id) => auth.sessionEnded(id),
   });
-
-  /**
-   * A browser names the page behind every cross-origin request (and same-origin POSTs): only the
-   * app's origins may call the API. The sign-in form is posted from the service's own page, which
-   * sends its origin, or "null" under its no-referrer policy.
-   */
-  const originRefusal = (req: IncomingMessage, path: string): HttpError | null => {
-    const origin = header(req, 'origin');
-    if (origin === undefined || appOrigin(origin)) return null;
-    if (path === '/auth/v1/sign-in' && (origin === 'null' || origin === url)) return null;
-    return new HttpError(403, {
-      code: 'origin_not_allowed',
-      message: `Requests from ${origin.slice(0, 100)} are not allowed; start the service with --app-origin to allow an origin`,
-    });
-  };
-
-  const hasKey = (req: IncomingMessage, params: URLSearchParams): object | null => {
-    const given = header(req, 'apikey') ?? params.get('apikey');
-    if (!given) return NO_KEY;
-    return given === publishableKey || (secretKey !== null && sameKey(given, secretKey)) ? null : BAD_KEY;
-  };
-
-  async function route(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    const method = req.method ?? 'GET';
-    let url: URL;
-    try {
-      url = new URL(req.url ?? '/', 'http://127.0.0.1');
-    } catch {
-      throw new HttpError(400, { message: 'Malformed request address' });
-    }
-    const path = url.pathname;
-    const params = url.searchParams;
-    const only = (...methods: string[]) => {
-      if (!methods.includes(method)) {
-        throw new HttpError(
-          405,
-          { code: 'method_not_allowed', message: `${method} is not allowed here` },
-          {
-            Allow: methods.join(', '),
-            'X-Supabase-Api-Version': API_VERSION,
-          },
-        );
-      }
-    };
-
-    const refusal = originRefusal(req, path);
-    if (refusal) throw refusal;
-    if (method === 'OPTIONS') {
-      const extra: Record<string, string> =
-        header(req, 'access-control-request-private-network') === 'true'
-          ? { 'Access-Control-Allow-Private-Network': 'true' }
-          : {};
-      send(res, 204, null, {
-        'Access-Control-Allow-Methods': CORS_ALLOW_METHODS,
-        'Access-Control-Allow-Headers': CORS_ALLOW_HEADERS,
-        'Access-Control-Max-Age': '86400',
-        ...extra,
-      });
-      return;
-    }
-    // Browser navigations: they cannot carry an apikey header.
-    if (path === '/auth/v1/authorize') {
-      only('GET');
-      return auth.authorize(res, params);
-    }
-    if (path === '/auth/v1/sign-in') {
-      only('POST');
-      return auth.submitSignIn(req, res);
-    }
-    if (options.faultControl && path === '/_local/faults') {
-      only('GET', 'PUT');
-      if (method === 'PUT') {
-        const body = await readBody(req, 1024).catch(() => {
-          throw new HttpError(413, { message: 'A fault list is at most 1024 bytes' });
-        });
-        const text = decodeUtf8(body);
-        try {
-          if (text === null) throw new Error('a fault list is UTF-8 text');
-          faults = parseFaults(text.trim());
-        } catch (err) {
-          throw new HttpError(400, { message: err instanceof Error ? err.message : 'bad fault list' });
-        }
-      }
-      sendJson(res, 200, { ...faults, seen: faultsSeen });
-      return;
-    }
-    const api = path.startsWith('/auth/v1/') ? 'auth' : path.startsWith('/rest/v1/') ? 'rest' : null;
-    if (!api) {
-      sendJson(res, 404, { message: 'no Route matched with those values' });
-      return;
-    }
-    faultsSeen++;
-    if (await injectFaults(faults, res, random)) return;
-    const noKey = hasKey(req, params);
-    if (noKey) {
-      sendJson(res, 401, noKey);
-      return;
-    }
-    if (api === 'rest') return rest.handle(req, res, path.slice('/rest/v1/'.length), params);
-    switch (path.slice('/auth/v1/'.length)) {
-      case 'token':
-        only('POST');
-        return auth.token(req, res, params);
-      case 'health':
-        // what an app asks before it sends someone to the sign-in page
-        only('GET');
-        sendJson(
-          res,
-          200,
-          { name: 'local-service', description: 'the local stand-in of the auth API' },
-          {
-            'X-Supabase-Api-Version': API_VERSION,
-          },
-        );
-        return;
-      case 'user':
-        only('GET');
-        return auth.user(req, res);
-      case 'logout':
-        only('POST');
-        return auth.logout(req, res, params);
-      default:
-        throw new HttpError(
-          404,
-          { code: 'not_found', message: 'Unknown auth endpoint' },
-          { 'X-Supabase-Api-Version': API_VERSION },
-        );
-    }
-  }
-
-  server.on('request', (req: IncomingMessage, res: ServerResponse) => {
-    const started = performance.now();
-    // Only method, path and status: query strings and headers may hold codes, e-mails or tokens.
-    const path = (req.url ?? '/').split('?')[0];
-    // Answers name the app's origin that asked, so that browsers let only those pages read them.
-    const origin = header(req, 'origin');
-    res.setHeader('Vary', 'Origin');
-    if (origin !== undefined && appOrigin(origin)) {
-      res.setHeader('Access-Control-Allow-Origin', origin);
-      res.setHeader('Access-Control-Expose-Headers', CORS_EXPOSE_HEADERS);
-    }
-    res.on('finish', () =>
-      log(`${req.method} ${path} ${res.statusCode} ${Math.round(performance.now() - started)}ms`),
-    );
-    route(req, res).catch((err: unknown) => {
-      if (res.headersSent || res.destroyed) return;
-      if (err instanceof HttpError) {
-        // The unread rest of an oversized body is not worth keeping the connection for.
-        const close: Record<string, string> = err.status === 413 ? { Connection: 'close' } : {};
-        sendJson(res, err.status, err.body, { ...err.headers, ...close });
-        return;
-      }
-      log(`unexpected failure on ${req.method} ${path}: ${err instanceof Error ? err.message : String(err)}`);
-      sendJson(res, 500, {
-        code: 'unexpected_failure',
-        message: 'Unexpected failure in the local service',
-        details: null,
-        hint: null,
-      });
-    });
-  });
+  const faults: FaultState = { faults: settings.faults, seen: 0 };
+  server.on(
+    'request',
+    requestListener({
+      routes: serviceRoutes(auth, rest, options.faultControl ? faults : null),
+      guard: apiGuard(faults, { publishableKey: settings.publishableKey, secretKey }, random),
+      originRefusal: originPolicy(appOrigin, url),
+      readableBy: appOrigin,
+      log,
+    }),
+  );
 
   let neighbours: Neighbours | null = null;
   let stopping: Promise<void> | null = null;
   const stop = () =>
     (stopping ??= (async () => {
       await neighbours?.stop();
-      await new Promise<void>((done) => {
-        server.close(() => done());
-        server.closeIdleConnections();
-        setTimeout(() => server.closeAllConnections(), 2000).unref();
-      });
+      await closeServer(server);
       await db.close();
     })());
 
@@ -401,5 +247,5 @@ export async function startLocalService(options: LocalServiceOptions = {}): Prom
       throw err;
     }
   }
-  return { url, publishableKey, secretKeyFile: kept?.file ?? null, stop };
+  return { url, publishableKey: settings.publishableKey, secretKeyFile: kept?.file ?? null, stop };
 }

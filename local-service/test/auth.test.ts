@@ -37,7 +37,10 @@ test('PKCE sign-in with login_hint gives a session whose user reads its own prof
 
   const own = await client.from('profiles').select('code').eq('id', user.id).single();
   assert.equal(own.error, null);
-  assert.match((own.data as { code: string }).code, /^[ABCDEFGHJKLMNPQRSTUVWXYZ23456789]{4}$/);
+  // four capitals or digits, none that reads as another (0 and O, 1 and I)
+  const code = (own.data as { code: string }).code;
+  assert.match(code, /^[A-Z2-9]{4}$/);
+  assert.doesNotMatch(code, /[01IO]/);
 
   const fetched = await client.auth.getUser();
   assert.equal(fetched.error, null);

@@ -395,7 +395,7 @@ export class FakeBackend {
     this.simulation.stop();
     this.stopWatching();
     this.clockwork.clearStarted();
-    this.sync.stopPolling();
+    this.sync.stop();
   }
 
   // ---- public feed

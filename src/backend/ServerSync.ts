@@ -96,12 +96,20 @@ export class ServerSync {
 
   disconnect(): void {
     this.stopPolling();
+    this.current?.close?.();
     this.current = null;
     this.epoch++;
     this.fetched = null;
     this.blockEnd = null;
     this.around = null;
     this.areaList = null;
+  }
+
+  /** Stops for good: no more polls, answers still out are dropped and the link's reads are cut. */
+  stop(): void {
+    this.stopPolling();
+    this.epoch++;
+    this.current?.close?.();
   }
 
   stopPolling(): void {

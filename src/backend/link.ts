@@ -85,4 +85,6 @@ export interface ChatLink {
   privateVersion(): Promise<string>;
   /** Reports the peer of a chat. */
   reportUser(code: string): Promise<unknown>;
+  /** Cuts the reads still out, retries included; called once the backend lets the link go. */
+  close?(): void;
 }

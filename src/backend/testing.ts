@@ -100,12 +100,18 @@ export class ManualLink implements ChatLink {
   readonly versionReads: Deferred<string>[] = [];
   /** How block, unblock and report fail: not at all, by rejecting, or by throwing at once. */
   sideCalls: 'ok' | 'reject' | 'throw' = 'ok';
+  /** How many times the backend has let the link go. */
+  closes = 0;
 
   /** The place each start, send and move reported, in order. */
   readonly places: [op: 'start' | 'send' | 'move', place: Place][] = [];
   /** Reads of the people and officials around, each waiting until the test answers it. */
   readonly presenceReads: Deferred<number>[] = [];
   readonly officialReads: Deferred<AreaOfficial[]>[] = [];
+
+  close(): void {
+    this.closes++;
+  }
 
   start(place?: Place): Promise<string> {
     if (place) this.places.push(['start', place]);

@@ -203,11 +203,17 @@ export class SupabaseChat implements ChatLink {
   // The last known keys of each chat, for sealing a message into it.
   private readonly chatKeys = new Map<string, { ownKey: string; peerKey: string }>();
   private pair: Promise<KeyPair> | null = null;
+  // The client library retries a failed read for up to 7 s; a link let go cuts those reads at once.
+  private readonly ending = new AbortController();
   // The author code sealed into each message: the one the service gave at start.
   private code: string | null = null;
 
   private get db() {
     return supabase();
+  }
+
+  close(): void {
+    this.ending.abort();
   }
 
   async start(place: Place): Promise<string> {
@@ -220,7 +226,7 @@ export class SupabaseChat implements ChatLink {
     const userId = currentSession()?.user?.id;
     if (!userId) throw new LinkError('no signed-in user');
     const { data, error } = await withSession(() =>
-      this.db.from('profiles').select('code').eq('id', userId).single(),
+      this.db.from('profiles').select('code').eq('id', userId).abortSignal(this.ending.signal).single(),
     );
     if (error) fail('profiles', error);
     this.code = data.code;
@@ -231,7 +237,7 @@ export class SupabaseChat implements ChatLink {
     const fromPrimary = this.readOwnPost;
     this.readOwnPost = false;
     const { data, error } = await withSession(() =>
-      this.db.rpc('nearby_messages', {}, { get: !fromPrimary }),
+      this.db.rpc('nearby_messages', {}, { get: !fromPrimary }).abortSignal(this.ending.signal),
     );
     if (error) fail('nearby_messages', error);
     return data.map(readRow);
@@ -407,7 +413,9 @@ export class SupabaseChat implements ChatLink {
   }
 
   async privateVersion(): Promise<string> {
-    const { data, error } = await withSession(() => this.db.rpc('private_version', {}, { get: true }));
+    const { data, error } = await withSession(() =>
+      this.db.rpc('private_version', {}, { get: true }).abortSignal(this.ending.signal),
+    );
     if (error) fail('private_version', error);
     return String(data);
   }

@@ -67,6 +67,35 @@ test('connect hands the code to its owner and fetches and polls through the owne
   expect([sync.link, sync.serverFeed, sync.pollTimer, jest.getTimerCount()]).toEqual([null, null, null, 0]);
 });
 
+test('a link let go is closed, so its reads still out end: on disconnect, and on stop with late answers dropped', async () => {
+  const first = makeSync();
+  const done = first.sync.connect(first.link);
+  first.link.starts[0]!.resolve('SRV9');
+  await flushPromises();
+  first.sync.disconnect();
+  first.link.fetches[0]!.resolve([row('1')]);
+  await done;
+  expect([first.link.closes, first.sync.serverFeed]).toEqual([1, null]);
+
+  const { sync, seen, link } = makeSync();
+  await linked(sync, link);
+  const notified = seen.notified;
+  const late = sync.refresh();
+  sync.stop();
+  link.fetches.at(-1)!.resolve([row('2')]);
+  await late;
+  expect([link.closes, seen.notified, sync.pollTimer, jest.getTimerCount()]).toEqual([1, notified, null, 0]);
+  expect(sync.serverFeed!.map((m) => m.id)).toEqual(['1']);
+});
+
+async function linked(sync: ServerSync, link: ManualLink): Promise<void> {
+  const done = sync.connect(link);
+  link.starts[0]!.resolve('SRV9');
+  await flushPromises();
+  link.fetches[0]!.resolve([row('1')]);
+  await done;
+}
+
 test('a start that fails leaves the code alone and says there is no profile', async () => {
   const { sync, seen, link } = makeSync();
   const done = sync.connect(link);

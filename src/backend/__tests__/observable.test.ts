@@ -4,17 +4,21 @@ afterEach(() => {
   jest.useRealTimers();
 });
 
-test('listeners run in the order added; one removed during a notification is not called', () => {
+test('listeners run in the order added; one removed or added during a notification is not called in it', () => {
   const o = new Observable();
   const calls: string[] = [];
   const c = () => calls.push('c');
+  const late = () => calls.push('late');
   o.addListener(() => calls.push('a'));
   o.addListener(() => {
     calls.push('b');
     o.removeListener(c);
+    o.addListener(late);
   });
   o.addListener(c);
   o.notify();
+  expect(calls).toEqual(['a', 'b']);
+  o.removeListener(late);
   o.notify();
   expect(calls).toEqual(['a', 'b', 'a', 'b']);
   expect(o.version).toBe(2);

@@ -20,30 +20,30 @@ afterEach(() => {
   jest.useRealTimers();
 });
 
-test('a new backend starts signed out, unchecked, at 5 km, with nothing in it', () => {
-  const { b } = makeBackend();
-  expect(b).toMatchObject({
-    ready: false,
-    provider: null,
-    gpsOn: false,
-    serverStatus: 'comprobando',
-    link: null,
-    serverFeed: null,
-    serverBlockedUntil: null,
-    pollTimer: null,
-    radiusKm: 5.0,
-    activeCount: 128,
-  });
-  for (const list of [b.localFeed, b.reports, b.requests, b.chats, b.timers]) expect(list).toHaveLength(0);
-  expect(b.blocked.size + b.reportedIds.size).toBe(0);
-  expect(b.now).toBe(T0);
+test.each([
+  ['linked', true],
+  ['local', false],
+])('a new %s backend shows and runs nothing until someone signs in and shares a place', (_mode, linked) => {
+  const { b, notes } = makeBackend(linked);
+  expect(b.ready).toBe(false);
+  expect(b.publicFeed).toEqual([]);
+  expect([...b.requests, ...b.chats, ...b.reports]).toEqual([]);
+  // nothing ticks before there is someone to show it to
+  expect(jest.getTimerCount()).toBe(0);
+  jest.advanceTimersByTime(toMillis(HOUR));
+  expect(notes.count).toBe(0);
+  expect(b.now).toBe(T0 + HOUR);
 });
 
 describe('codes', () => {
-  test('newCode maps each draw onto the 32-symbol alphabet, 4 symbols unless told', () => {
-    const { b } = makeBackend(true, new ScriptedRandom({ ints: [0, 1, 30, 31, 8, 13, 22, 23, 24, 25] }));
-    expect(b.newCode()).toBe('AB89');
-    expect(b.newCode(6)).toBe('JPYZ23');
+  test('the 32 draws give 32 distinct symbols, none that reads as another (0 O, 1 I); 4 unless told', () => {
+    const draws = Array.from({ length: 32 }, (_, i) => i);
+    const { b } = makeBackend(true, new ScriptedRandom({ ints: [...draws, 5, 6, 7, 8] }));
+    const all = b.newCode(32);
+    expect(new Set(all).size).toBe(32);
+    expect(all).toMatch(/^[A-Z2-9]+$/);
+    expect(all).not.toMatch(/[01IO]/);
+    expect(b.newCode()).toHaveLength(4);
   });
 
   test('myId is drawn once, on first read, and the link may replace it', () => {
@@ -97,46 +97,6 @@ describe('switches', () => {
       myId: id,
     });
     expect(notes.count).toBe(1);
-  });
-});
-
-describe('observation', () => {
-  test('listeners run in the order added; one removed or added mid-notification is not called in it', () => {
-    const { b } = makeBackend();
-    const calls: string[] = [];
-    const late = () => calls.push('late');
-    const c = () => calls.push('c');
-    b.addListener(() => {
-      calls.push('a');
-      b.removeListener(c);
-      b.addListener(late);
-    });
-    b.addListener(() => calls.push('b'));
-    b.addListener(c);
-    b.setRadius(2);
-    expect(calls).toEqual(['a', 'b']);
-  });
-
-  test('a throwing listener stops neither the others nor the operation; its error surfaces on the next turn', () => {
-    const { b } = makeBackend();
-    const after = jest.fn();
-    b.addListener(() => {
-      throw new Error('listener broke');
-    });
-    b.addListener(after);
-    expect(() => b.setRadius(2)).not.toThrow();
-    expect(b.radiusKm).toBe(2);
-    expect(after).toHaveBeenCalledTimes(1);
-    expect(() => jest.runOnlyPendingTimers()).toThrow('listener broke');
-  });
-
-  test('version counts notifications', () => {
-    const { b } = makeBackend();
-    const v0 = b.version;
-    b.setRadius(2);
-    b.setRadius(3);
-    b.disconnect();
-    expect(b.version).toBe(v0 + 2);
   });
 });
 

@@ -1,69 +1,12 @@
-// SpamGuard over random send sequences, against a model that keeps every event and counts windows.
+// SpamGuard over random send sequences, held to the rules as they are promised: every refusal has
+// its reason, a send with no reason against it goes through, and strikes escalate by their counts.
+// The exact order of the checks is pinned by the shared vectors (spamGuard.test.ts), not here.
 import * as fc from 'fast-check';
 
 import { SendCode } from '../models';
 import { SpamGuard } from '../spamGuard';
+import { textKey } from '../textKey';
 import { DAY, MINUTE, SECOND, type Duration, type Instant } from '../time';
-
-/**
- * The rules written out plainly: nothing is pruned, each rule filters the full history by its window
- * at `now`. Strikes count only since the last restriction; restrictions are never emptied.
- */
-class Model {
-  sends: Instant[] = [];
-  strikes: Instant[] = [];
-  restrictions: Instant[] = [];
-  last: string | null = null;
-  waitUntil: Instant | null = null;
-  suspendedUntil: Instant | null = null;
-  penaltyAt: Instant | null = null;
-
-  check(text: string, now: Instant): { code: SendCode; until: Instant | null } {
-    if (this.suspendedUntil !== null && now < this.suspendedUntil) {
-      return { code: SendCode.suspended, until: this.suspendedUntil };
-    }
-    if (this.waitUntil !== null && now < this.waitUntil)
-      return { code: SendCode.wait, until: this.waitUntil };
-
-    const counted = (window: Duration) =>
-      this.sends.filter((t) => t > now - window && (this.penaltyAt === null || t > this.penaltyAt)).length;
-    let code: SendCode;
-    let wait: Duration | null;
-    if (this.last !== null && this.last.toLowerCase() === text.toLowerCase())
-      [code, wait] = [SendCode.duplicate, null];
-    else if (counted(60 * SECOND) >= 10) [code, wait] = [SendCode.limit60s, 30 * SECOND];
-    else if (counted(10 * SECOND) >= 3) [code, wait] = [SendCode.limit10s, 5 * SECOND];
-    else return { code: SendCode.ok, until: null };
-
-    this.strikes.push(now);
-    if (this.strikes.filter((t) => t > now - 10 * MINUTE).length >= 3) {
-      this.strikes = [];
-      this.restrictions.push(now);
-      if (this.restrictions.filter((t) => t > now - DAY).length >= 3) {
-        this.suspendedUntil = now + DAY;
-        this.penaltyAt = now;
-        return { code: SendCode.suspended, until: this.suspendedUntil };
-      }
-      [code, wait] = [SendCode.restricted, 5 * MINUTE];
-    }
-    const until = wait === null ? null : now + wait;
-    if (until !== null) {
-      this.waitUntil = until;
-      this.penaltyAt = now;
-    }
-    return { code, until };
-  }
-
-  accept(text: string, now: Instant): void {
-    this.sends.push(now);
-    this.last = text;
-  }
-
-  blockedUntil(now: Instant): Instant | null {
-    const ends = [this.waitUntil, this.suspendedUntil].filter((t): t is Instant => t !== null && t > now);
-    return ends.length === 0 ? null : Math.max(...ends);
-  }
-}
 
 // A small pool, with case variants, so duplicates and near-duplicates are frequent.
 const TEXTS = [
@@ -117,51 +60,109 @@ const sequenceArb = fc
   .map((stretches) => stretches.flat());
 const START: Instant = Date.UTC(2026, 11, 20, 16) * 1000;
 
-test('the guard agrees with the model, and its invariants hold, over any send sequence', async () => {
-  const seen = new Set<SendCode>();
+/** What the test itself saw of the guard's answers, and the rules' counts over it. */
+class Seen {
+  accepted: { at: Instant; key: string }[] = [];
+  /** The last refusal that imposed a wait or a suspension: sends before it no longer count. */
+  penaltyAt: Instant | null = null;
+  strikes: Instant[] = [];
+  restrictions: Instant[] = [];
+
+  /** Accepted sends younger than `window` at `now`, after the last penalty. */
+  counted(window: Duration, now: Instant): number {
+    const since = this.penaltyAt;
+    return this.accepted.filter(({ at }) => now - at < window && (since === null || at > since)).length;
+  }
+
+  within(list: Instant[], window: Duration, now: Instant): number {
+    return list.filter((t) => now - t < window).length;
+  }
+}
+
+const STRIKES = new Set([
+  SendCode.duplicate,
+  SendCode.limit10s,
+  SendCode.limit60s,
+  SendCode.restricted,
+  SendCode.suspended,
+]);
+
+test('every refusal has its reason, a send without one goes through, and strikes escalate', async () => {
+  const reached = new Set<SendCode>();
   await fc.assert(
     fc.property(sequenceArb, (steps) => {
       const guard = new SpamGuard();
-      const model = new Model();
+      const seen = new Seen();
       let now = START;
       for (const [i, { gap, text }] of steps.entries()) {
         now += gap;
         // Plain comparisons in the loop: expect() on every step of every run is slow.
-        const same = (what: string, got: unknown, want: unknown) => {
-          if (got !== want)
-            throw new Error(`step ${i}, ${what}: got ${String(got)}, expected ${String(want)}`);
+        const holds = (what: string, ok: boolean) => {
+          if (!ok) throw new Error(`step ${i} at +${now - START} µs, "${text}": ${what}`);
         };
         const blocked = guard.blockedUntil(now);
-        same('blockedUntil', blocked, model.blockedUntil(now));
+        const key = textKey(text);
+        const duplicate = seen.accepted.at(-1)?.key === key;
+        const fast = seen.counted(10 * SECOND, now) >= 3;
+        const many = seen.counted(60 * SECOND, now) >= 10;
         const sent = guard.sent.join();
         const lastText = guard.lastText;
 
-        const result = guard.check(text, now);
-        const want = model.check(text, now);
-        seen.add(result.code);
-        same('code', result.code, want.code);
-        same('until', result.until, want.until);
-        if (result.until !== null) same('until after now', result.until > now, true);
+        const { code, until, isOk } = guard.check(text, now);
+        reached.add(code);
+        holds(`until ${String(until)} lies ahead`, until === null || until > now);
+
         if (blocked !== null) {
-          same('refused while blocked', result.isOk, false);
-          same('until of the block', result.until, blocked);
-        }
-        if (result.isOk) {
-          guard.accept(text, now);
-          model.accept(text, now);
+          holds(`refused until the block ends, got ${code}`, !isOk && until === blocked);
+          holds('a block answers wait or suspended', code === SendCode.wait || code === SendCode.suspended);
+        } else if (!duplicate && !fast && !many) {
+          holds(`nothing against it, yet ${code}`, isOk);
         } else {
-          same('sent after a refusal', guard.sent.join(), sent);
-          same('lastText after a refusal', guard.lastText, lastText);
+          holds(`a reason, yet ${code}`, STRIKES.has(code));
+          holds('duplicate names a repeated text', code !== SendCode.duplicate || duplicate);
+          holds('limit10s names 3 sends within 10 s', code !== SendCode.limit10s || fast);
+          holds('limit60s names 10 sends within 60 s', code !== SendCode.limit60s || many);
+
+          // A strike: the third within 10 minutes restricts, the third restriction within a day suspends.
+          seen.strikes.push(now);
+          const restricts = seen.within(seen.strikes, 10 * MINUTE, now) >= 3;
+          if (restricts) seen.restrictions.push(now);
+          const suspends = restricts && seen.within(seen.restrictions, DAY, now) >= 3;
+          const wait =
+            code === SendCode.limit10s ? 5 * SECOND : code === SendCode.limit60s ? 30 * SECOND : null;
+          if (suspends)
+            holds(
+              `a third restriction suspends a day, got ${code}`,
+              code === SendCode.suspended && until === now + DAY,
+            );
+          else if (restricts)
+            holds(
+              `a third strike restricts 5 min, got ${code}`,
+              code === SendCode.restricted && until === now + 5 * MINUTE,
+            );
+          else
+            holds(
+              `a strike that escalates nothing: ${code} until ${String(until)}`,
+              code !== SendCode.restricted &&
+                code !== SendCode.suspended &&
+                until === (wait === null ? null : now + wait),
+            );
+          if (restricts) seen.strikes = [];
+          if (until !== null) seen.penaltyAt = now;
         }
-        same('waitUntil', guard.waitUntil, model.waitUntil);
-        same('suspendedUntil', guard.suspendedUntil, model.suspendedUntil);
-        same('lastPenaltyAt', guard.lastPenaltyAt, model.penaltyAt);
+
+        if (isOk) {
+          guard.accept(text, now);
+          seen.accepted.push({ at: now, key });
+        } else {
+          holds('a refused send is not recorded', guard.sent.join() === sent && guard.lastText === lastText);
+        }
       }
     }),
     { numRuns: 400 },
   );
   // The sequences must have reached every outcome the guard can give, suspension included.
-  expect([...seen].sort()).toEqual(
+  expect([...reached].sort()).toEqual(
     [
       SendCode.ok,
       SendCode.wait,

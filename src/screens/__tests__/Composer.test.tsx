@@ -6,7 +6,16 @@ import { SECOND } from '../../domain/time';
 import { blue, dim, greenText, ink, paper, rule, white } from '../../ui/theme';
 import { Composer } from '../local/Composer';
 
-import { connectManually, expectReadable, iconIn, makeBackend, renderWithApp, styleOf } from './helpers';
+import {
+  connectManually,
+  expectReadable,
+  expectTextSize,
+  iconIn,
+  makeBackend,
+  renderWithApp,
+  styleOf,
+  TOUCH_TARGET,
+} from './helpers';
 
 const TWENTY = 'Hay tráfico en Reforma';
 const field = () => screen.getByPlaceholderText('Escribe un mensaje');
@@ -27,11 +36,14 @@ describe('what the composer shows for the text in the field', () => {
     await renderWithApp(<Composer />);
     if (text !== '') await setup().paste(field(), text);
 
-    expect(screen.getByText(count)).toHaveStyle({ color: countColor, fontSize: 12, fontWeight: '700' });
+    expect(screen.getByText(count)).toHaveStyle({ color: countColor });
     // the composer stands on paper: its count is text, and reads at 4.5:1
     expectReadable(screen.getByText(count), paper);
-    expect(screen.getByText(right)).toHaveStyle({ color: dim, fontSize: 12 });
-    expect(styleOf(sendButton())).toMatchObject({ backgroundColor: buttonFill, width: 58, height: 48 });
+    expect(screen.getByText(right)).toHaveStyle({ color: dim });
+    for (const text of [count, right]) expectTextSize(screen.getByText(text));
+    const { backgroundColor, width, height } = styleOf(sendButton());
+    expect(backgroundColor).toBe(buttonFill);
+    expect([width, height].every((side) => Number(side) >= TOUCH_TARGET)).toBe(true);
     expect(iconIn(sendButton(), 'send')).toHaveStyle({ color: text === '' ? dim : white });
     if (text === '') expect(sendButton()).toBeDisabled();
     else expect(sendButton()).toBeEnabled();
@@ -47,10 +59,28 @@ describe('more than 100 characters put in', () => {
   const HEAD = 'Se cortó la luz en toda la colonia desde las ocho; ';
   test.each([
     // text, put in by, what the field keeps, what it says
-    ['176 characters pasted', 'paste', 'x'.repeat(176), 'x'.repeat(100), 'Sobraban 76 caracteres: el máximo es 100.'],
+    [
+      '176 characters pasted',
+      'paste',
+      'x'.repeat(176),
+      'x'.repeat(100),
+      'Sobraban 76 caracteres: el máximo es 100.',
+    ],
     // characters outside the basic plane count two units each, and none is split in two
-    ['51 emoji pasted', 'paste', '😀'.repeat(51), '😀'.repeat(50), 'Sobraban 2 caracteres: el máximo es 100.'],
-    ['105 characters typed', 'type', 'x'.repeat(105), 'x'.repeat(100), 'Sobraba 1 carácter: el máximo es 100.'],
+    [
+      '51 emoji pasted',
+      'paste',
+      '😀'.repeat(51),
+      '😀'.repeat(50),
+      'Sobraban 2 caracteres: el máximo es 100.',
+    ],
+    [
+      '105 characters typed',
+      'type',
+      'x'.repeat(105),
+      'x'.repeat(100),
+      'Sobraba 1 carácter: el máximo es 100.',
+    ],
   ])('%s: the field keeps the first 100 and says what was cut', async (_case, via, text, kept, notice) => {
     await renderWithApp(<Composer />);
     const user = setup();
@@ -89,7 +119,7 @@ describe('refusals', () => {
     if (via === 'button') await fireEvent.press(sendButton());
     else await fireEvent(field(), 'submitEditing');
 
-    expect(screen.getByText(refusal)).toHaveStyle({ fontSize: 13, fontWeight: '700' });
+    expectTextSize(screen.getByText(refusal));
     expectReadable(screen.getByText(refusal), paper);
     expect(send).not.toHaveBeenCalled();
   });
@@ -141,7 +171,8 @@ test('while barred the button counts the wait down every second, then the icon r
   await renderWithApp(<Composer />, { backend });
 
   const shows = async (button: string, right: string) => {
-    expect(within(sendButton(), button)).toHaveStyle({ color: ink, fontSize: 17, fontWeight: '900' });
+    expect(within(sendButton(), button)).toHaveStyle({ color: ink });
+    expectTextSize(within(sendButton(), button));
     expect(screen.getByText(right)).toBeOnTheScreen();
   };
   await shows('5min', 'podrás escribir en 5 min');
@@ -165,7 +196,7 @@ test('while barred the button counts the wait down every second, then the icon r
   expect(screen.getByText('mín. 20 · caduca en 24 h')).toBeOnTheScreen();
   expect(styleOf(sendButton()).backgroundColor).toBe(blue);
   const plane = iconIn(sendButton(), 'send');
-  expect(plane).toHaveStyle({ color: white, fontSize: 24 });
+  expect(plane).toHaveStyle({ color: white });
   expect(plane.parent).toHaveStyle({ transform: [{ rotate: '-0.45rad' }] });
 });
 

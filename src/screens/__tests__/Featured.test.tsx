@@ -60,10 +60,14 @@ describe('on the clock', () => {
   });
 });
 
-test('the dots: blue, 11 px, hollow except the page shown', async () => {
+test('the dots: blue, round and alike, hollow except the page shown', async () => {
   await renderWithApp(<Featured />, { now: at(10, 4) });
   const disc = (page: number) => styleOf(dot(page).children[0] as never);
-  expect(disc(1)).toMatchObject({ width: 11, height: 11, backgroundColor: blue });
-  expect(disc(2)).toMatchObject({ width: 11, height: 11, borderWidth: 2, borderColor: blue });
+  expect(disc(1)).toMatchObject({ backgroundColor: blue });
+  expect(disc(2)).toMatchObject({ borderColor: blue });
   expect(disc(2).backgroundColor).toBeUndefined();
+  for (const { width, height, borderRadius } of [disc(1), disc(2)]) {
+    expect([height, Number(borderRadius) * 2]).toEqual([width, width]);
+  }
+  expect(disc(2).width).toBe(disc(1).width);
 });

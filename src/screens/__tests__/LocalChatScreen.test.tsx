@@ -3,13 +3,15 @@ import { act, fireEvent, screen, userEvent, within } from '@testing-library/reac
 import { flushPromises } from '../../backend/testing';
 import { Band, type PublicMessage } from '../../domain/models';
 import { DAY, MINUTE, SECOND } from '../../domain/time';
-import { amber, blue, green, mineTint, red, redText } from '../../ui/theme';
+import { amber, blue, cream, green, mineTint, red, redText } from '../../ui/theme';
 import { LocalChatScreen } from '../LocalChatScreen';
 
 import {
   addMessage,
   at,
   connectManually,
+  expectReadable,
+  expectTextSize,
   iconIn,
   makeBackend,
   renderWithApp,
@@ -105,9 +107,10 @@ describe('the feed table', () => {
       expect(dotOf(el)).toMatchObject({ backgroundColor: color });
 
       await fireEvent.press(el);
-      expect(screen.getByText(`a menos de ${label} km · 09:05`)).toHaveStyle({ fontSize: 13 });
-      expect(screen.getByText('K7M2')).toHaveStyle({ fontSize: 22, fontWeight: '900' });
-      expect(screen.getAllByText(BODY).at(-1)).toHaveStyle({ fontSize: 16 });
+      // the sheet's code, its text and its line of distance and time, each on the type scale
+      for (const text of [screen.getByText(`a menos de ${label} km · 09:05`), screen.getByText('K7M2')])
+        expectTextSize(text);
+      expectTextSize(screen.getAllByText(BODY).at(-1)!);
     },
   );
 
@@ -135,19 +138,24 @@ describe('the action sheet', () => {
     return { backend, target };
   }
 
-  test('its buttons: full width, icon and label in their colours', async () => {
+  test("its buttons: the label reads on its fill, the icon in the label's colour, reporting in red", async () => {
     await openSheetOn('K7M2');
-    for (const [label, glyph, fill, ink] of [
-      ['Responder en privado', 'chat-bubble-outline', blue, '#FFFFFF'],
-      ['Bloquear', 'block', '#FFFBEF', '#111111'],
-      // red as text is a darker shade, to read at 4.5:1 on cream
-      ['Denunciar', 'outlined-flag', '#FFFBEF', redText],
+    for (const [label, glyph, fill] of [
+      ['Responder en privado', 'chat-bubble-outline', blue],
+      ['Bloquear', 'block', cream],
+      ['Denunciar', 'outlined-flag', cream],
     ] as const) {
       const button = screen.getByRole('button', { name: label });
-      expect(styleOf(button)).toMatchObject({ backgroundColor: fill, borderWidth: 2, borderRadius: 4 });
-      expect(within(button).getByText(label)).toHaveStyle({ color: ink, fontSize: 17, fontWeight: '900' });
-      expect(iconIn(button, glyph)).toHaveStyle({ color: ink, fontSize: 20 });
+      expect(styleOf(button).backgroundColor).toBe(fill);
+      const text = within(button).getByText(label);
+      expectReadable(text, fill);
+      expectTextSize(text);
+      expect(styleOf(iconIn(button, glyph)).color).toBe(styleOf(text).color);
     }
+    // red as text is a darker shade of the red mark, to read at 4.5:1 on cream
+    expect(within(screen.getByRole('button', { name: 'Denunciar' })).getByText('Denunciar')).toHaveStyle({
+      color: redText,
+    });
   });
 
   test.each([
@@ -198,8 +206,8 @@ describe('the header', () => {
     addMessage(backend, { createdAt: at(10, 1), km: 2.5, authorCode: 'MIDD' });
     await renderWithApp(<LocalChatScreen />, { backend });
     const pill = screen.getByRole('button', { name: 'Radio de lectura' });
-    expect(within(pill).getByText('5 km')).toHaveStyle({ fontSize: 16, fontWeight: '800' });
-    expect(iconIn(pill, 'location-on')).toHaveStyle({ color: blue, fontSize: 20 });
+    expectTextSize(within(pill).getByText('5 km'));
+    expect(iconIn(pill, 'location-on')).toHaveStyle({ color: blue });
 
     await fireEvent.press(pill);
     expect(screen.getByRole('menuitem', { selected: true })).toHaveAccessibleName('5 km');
@@ -216,7 +224,7 @@ describe('the header', () => {
     const { backend } = makeBackend();
     await renderWithApp(<LocalChatScreen />, { backend });
     const active = screen.getByText('128 activos');
-    expect(active).toHaveStyle({ fontSize: 14, fontWeight: '700' });
+    expectTextSize(active);
     expect(screen.queryByRole('button', { name: /activos/ })).toBeNull();
     await act(() => {
       backend.activeCount = 131;

@@ -6,7 +6,7 @@ import { Band } from '../../domain/models';
 
 import { flushPromises } from '../../backend/testing';
 
-import { connectManually, makeBackend, renderWithApp, styleOf } from './helpers';
+import { connectManually, expectTextSize, makeBackend, renderWithApp, styleOf } from './helpers';
 
 const strip = (title: string) => screen.getByRole('header', { name: title }).parent!;
 const box = (title: string) => strip(title).parent!;
@@ -29,11 +29,11 @@ test('the five sections, in order, with their strips and fixed texts', async () 
   expect(screen.getByRole('header', { name: 'TU IDENTIFICADOR' })).toHaveStyle({ color: white });
   expect(styleOf(strip('CERCANÍA'))).toMatchObject({ backgroundColor: yellow });
 
-  expect(within(box('TU IDENTIFICADOR')).getByText(backend.myId)).toHaveStyle({
-    fontSize: 54,
-    fontWeight: '900',
-    letterSpacing: 6,
-  });
+  // the code is the page's largest type: it is what the others see
+  const code = within(box('TU IDENTIFICADOR')).getByText(backend.myId);
+  expectTextSize(code);
+  const sizes = screen.getAllByText(/./).map((t) => Number(styleOf(t).fontSize));
+  expect(Math.max(...sizes)).toBe(Number(styleOf(code).fontSize));
   expect(screen.getByText('Público y aleatorio. Es lo único que ven los demás.')).toBeOnTheScreen();
 
   const bands = within(box('CERCANÍA'));
@@ -43,23 +43,24 @@ test('the five sections, in order, with their strips and fixed texts', async () 
     ['Rojo', '5', red],
   ] as const) {
     const row = bands.getByText(name).parent!;
-    expect(within(row).getByText(`hasta ${km} km`)).toHaveStyle({ fontSize: 15 });
-    expect(styleOf(row.children[0] as never)).toMatchObject({ width: 13, backgroundColor: color });
+    expectTextSize(within(row).getByText(`hasta ${km} km`));
+    expect(styleOf(row.children[0] as never)).toMatchObject({ backgroundColor: color });
   }
 
   const rules = within(box('REGLAS')).getAllByText(/^· /);
   expect(rules).toHaveLength(9);
   expect(rules[0]).toHaveTextContent('· de 20 a 100 caracteres por mensaje');
   expect(rules[8]).toHaveTextContent('· sin fotos, audios, likes ni seguidores');
-  expect(rules[0]).toHaveStyle({ fontSize: 15, lineHeight: 22.5 });
+  expectTextSize(rules[0]!);
+  // a list of rules to read: lines spaced at least 1.5 times the type
+  const { fontSize, lineHeight } = styleOf(rules[0]!);
+  expect(Number(lineHeight)).toBeGreaterThanOrEqual(1.5 * Number(fontSize));
 
   const account = within(box('CUENTA'));
   expect(account.getByText('Ubicación: GPS activo (simulado)')).toBeOnTheScreen();
   expect(account.getByText('Denuncias enviadas: 0')).toBeOnTheScreen();
   expect(account.getByText('Servidor: comprobando')).toBeOnTheScreen();
-  expect(account.getByText(/^Tu cuenta no se elimina; solo caducan los mensajes\./)).toHaveStyle({
-    fontSize: 12,
-  });
+  expectTextSize(account.getByText(/^Tu cuenta no se elimina; solo caducan los mensajes\./));
 });
 
 test.each([

@@ -8,7 +8,18 @@ import { blue, contrastRatio, green, ink, red, violet, white, yellow } from '../
 import { UiRoot } from '../../ui/UiRoot';
 import { OfficialsScreen } from '../OfficialsScreen';
 
-const tab = (backend = new FakeBackend(false)) => (
+// A linked backend polls on a real interval: each one made here is disposed, or the worker stays up.
+const made: FakeBackend[] = [];
+function backendOf(linked: boolean): FakeBackend {
+  const backend = new FakeBackend(linked);
+  made.push(backend);
+  return backend;
+}
+afterEach(() => {
+  for (const backend of made.splice(0)) backend.dispose();
+});
+
+const tab = (backend = backendOf(false)) => (
   <BackendScope backend={backend}>
     <UiRoot root={<OfficialsScreen />} />
   </BackendScope>
@@ -66,7 +77,7 @@ test.each([
 });
 
 test('linked, the area officials replace the built-in ones in order, with every live notice', async () => {
-  const backend = new FakeBackend(true);
+  const backend = backendOf(true);
   const link = new ManualLink();
   await linkThrough(backend, link);
   await render(tab(backend));
@@ -94,7 +105,7 @@ test('linked, the area officials replace the built-in ones in order, with every 
 });
 
 test('an area with no officials keeps the built-in four', async () => {
-  const backend = new FakeBackend(true);
+  const backend = backendOf(true);
   const link = new ManualLink();
   await linkThrough(backend, link);
   await render(tab(backend));

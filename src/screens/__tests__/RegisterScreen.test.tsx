@@ -5,10 +5,10 @@ import { Deferred, flushPromises } from '../../backend/testing';
 import type { SignInProvider } from '../../domain/models';
 import { MurvoApp } from '../../main';
 import { AuthScope, type AuthActions } from '../../ui/AuthScope';
-import { blue, cream, ink, redText, rule, white } from '../../ui/theme';
+import { blue, cream, ink, redText, rule } from '../../ui/theme';
 import { RegisterScreen } from '../RegisterScreen';
 
-import { makeBackend, renderWithApp, styleOf } from './helpers';
+import { expectReadable, expectTextSize, makeBackend, renderWithApp, styleOf } from './helpers';
 
 // The native safe-area measurement does not run under Jest; the package's own stand-in gives zero insets.
 jest.mock(
@@ -71,8 +71,11 @@ test('step 1: the word mark, the tag line, ENTRA with both providers, and the pr
   expect(apple()).toBeEnabled();
   expect(styleOf(google()).backgroundColor).toBe(cream);
   expect(styleOf(apple()).backgroundColor).toBe(ink);
-  expect(styleOf(screen.getByText('G'))).toMatchObject({ color: blue, fontSize: 22, fontWeight: '900' });
-  expect(styleOf(screen.getByText('Continuar con Apple')).color).toBe(white);
+  expect(styleOf(screen.getByText('G')).color).toBe(blue);
+  // each provider's name reads on its own button
+  expectReadable(screen.getByText('Continuar con Apple'), ink);
+  expectReadable(screen.getByText('Continuar con Google'), cream);
+  expectTextSize(screen.getByText('G'));
 });
 
 test.each([

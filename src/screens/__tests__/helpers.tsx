@@ -10,7 +10,7 @@ import { bandOf, type PublicMessage } from '../../domain/models';
 import { fromLocal, fromMillis, toMillis, type Duration, type Instant } from '../../domain/time';
 import { BackendScope } from '../../ui/BackendScope';
 import { PageLinksScope, type PageLinks } from '../../ui/navigation';
-import { contrastRatio } from '../../ui/theme';
+import { contrastRatio, textSize } from '../../ui/theme';
 import { UiRoot } from '../../ui/UiRoot';
 import { MeScreen } from '../MeScreen';
 
@@ -148,3 +148,19 @@ export function expectReadable(el: { props: { style?: unknown } }, background: s
     `${color} on ${background}: true`,
   );
 }
+
+const SIZES: ReadonlySet<number> = new Set(Object.values(textSize));
+
+/**
+ * Fails unless the element's font size is one of the theme's named sizes and at least `min`:
+ * a size typed in by hand, or type too small to read, shows here without pinning the design.
+ */
+export function expectTextSize(el: { props: { style?: unknown } }, min: number = textSize.caption): void {
+  const size = Number(styleOf(el).fontSize);
+  expect(`font size ${size}: on the scale ${SIZES.has(size)}, at least ${min} ${size >= min}`).toBe(
+    `font size ${size}: on the scale true, at least ${min} true`,
+  );
+}
+
+/** The smallest side a finger hits reliably, in points (Material's 48 dp, over Apple's 44). */
+export const TOUCH_TARGET = 48;

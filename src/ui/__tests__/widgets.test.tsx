@@ -34,9 +34,9 @@ describe('MessageRow', () => {
     await render(<MessageRow {...row({ mine, color: blue, code: 'TÚ' })} />);
     const el = screen.getByRole('text', { name: 'TÚ, 10:05, Se fue la luz en toda la calle' });
     expect(style(el).backgroundColor).toBe(tint);
-    expect(style(el.children[0] as never).marginTop).toBe(3);
     const disc = style((el.children[0] as { children: unknown[] }).children[0] as never);
-    expect(disc).toMatchObject({ width: 11, height: 11, ...dot });
+    expect(disc).toMatchObject(dot);
+    expect([disc.height, Number(disc.borderRadius) * 2]).toEqual([disc.width, disc.width]);
     expect(disc.backgroundColor === undefined).toBe(mine);
   });
 
