@@ -10,6 +10,7 @@ import path from 'node:path';
 import { PGlite } from '@electric-sql/pglite';
 import { format, resolveConfig } from 'prettier';
 
+import { readCommandLine } from './commandLine';
 import { schemaFiles } from './testDb';
 
 export const TYPES_FILE = path.resolve(__dirname, '..', 'src', 'server', 'databaseTypes.ts');
@@ -135,8 +136,10 @@ export async function generate(db: PGlite): Promise<string> {
   return format(out.join('\n'), { ...(await resolveConfig(TYPES_FILE)), filepath: TYPES_FILE });
 }
 
+const USAGE = 'usage: dbTypes.ts [--check]   (writes src/server/databaseTypes.ts, or checks it is current)';
+
 async function main(): Promise<void> {
-  const check = process.argv.includes('--check');
+  const { check = false } = readCommandLine(USAGE, { options: { check: { type: 'boolean' } } }).values;
   const db = new PGlite();
   try {
     for (const file of await schemaFiles()) await db.exec(await readFile(file, 'utf8'));
