@@ -724,6 +724,8 @@ interface Reader {
   /** the caller's own hidden rows, which the feed shows below the others */
   own: FeedRow[];
   fulls: number;
+  /** the change-list call of its last poll, to be asked again */
+  lastCall: string;
 }
 
 const newestFirst = (a: FeedRow, b: FeedRow) =>
@@ -751,6 +753,7 @@ async function changesRead(t: Track, reader: Reader): Promise<void> {
   const recent = Date.parse(reader.at) - KNOWN_MS;
   const known = reader.rows.filter((r) => Date.parse(r.created_at) > recent).map((r) => r.id);
   const call = `${CHANGES}(${c.escapeLiteral(reader.at)}::timestamptz, '{${known.join(',')}}'::bigint[])`;
+  reader.lastCall = call;
   const answer = JSON.parse(await answerOn(t, valueAs(c, reader.uid, call))) as Changes;
   if (answer.full) {
     await fullOf(t, reader, answer.at);
@@ -788,6 +791,8 @@ export interface UserHour {
   fullFallbacks: number;
   /** readers whose merged list is a fresh full read's newest rows, in order */
   sameFeed: number;
+  /** database CPU per answer asked back to back, the full read and the change list */
+  hot: { fullMs: number; changesMs: number };
 }
 
 const cpuOfTrack = (t: Track) => cpuSeconds(t.pid);
@@ -813,7 +818,7 @@ async function userHours(rig: Rig, port: number): Promise<UserHour | undefined> 
   const inc = await track(port, rig.dbCpu);
   const draw = rng(99);
   const sample = Array.from({ length: readers }, () => rig.users[Math.floor(draw() * rig.users.length)]!);
-  const people: Reader[] = [...new Set(sample)].map((uid) => ({ uid, at: '', rows: [], own: [], fulls: 0 }));
+  const people: Reader[] = [...new Set(sample)].map((uid) => ({ uid, at: '', rows: [], own: [], fulls: 0, lastCall: '' }));
 
   // the first read of every change-list reader, counted apart
   const cpu0 = cpuOfTrack(inc);
@@ -896,6 +901,22 @@ async function userHours(rig: Rig, port: number): Promise<UserHour | undefined> 
   const incCpu = cpuOfTrack(inc) - incCpu0;
   const elapsed = (performance.now() - start) / 1000;
 
+  // The same answers back to back, each reader's last change list asked again beside its full
+  // read: the cost on a core kept busy, where a poll finds the caches warm.
+  const asked = people.filter((p) => p.lastCall !== '');
+  const hot0 = { full: cpuOfTrack(full), changes: cpuOfTrack(inc) };
+  for (let round = 0; round < 5; round++) {
+    for (const r of asked) {
+      await full.client.query(readAs(full.client, r.uid, POLL_CALL));
+      await inc.client.query(valueAs(inc.client, r.uid, r.lastCall));
+    }
+  }
+  const hotPolls = 5 * asked.length;
+  const hot = {
+    fullMs: ((cpuOfTrack(full) - hot0.full) * 1000) / hotPolls,
+    changesMs: ((cpuOfTrack(inc) - hot0.changes) * 1000) / hotPolls,
+  };
+
   // every reader's merged list against a fresh full read, after the last arrivals
   let sameFeed = 0;
   for (const r of people) {
@@ -930,6 +951,7 @@ async function userHours(rig: Rig, port: number): Promise<UserHour | undefined> 
     rowSent: fullRows > 0 ? wire(fullBody).sent / fullRows : 0,
     fullFallbacks: fallbacks,
     sameFeed: sameFeed / people.length,
+    hot,
   };
 }
 
@@ -987,6 +1009,14 @@ function userHourRows(u: UserHour | undefined): Row[] {
     ratio('capacity.user_hour.bytes.ratio.vs_full', newBytes / fullBytes, 0.2),
     ratio('capacity.user_hour.cpu.ratio.vs_full', newCpu / fullCpu, 0.5),
     ratio('capacity.user_hour.bytes.ratio.vs_limit', newBytes / limit, 5),
+    // the same figure from answers asked back to back on a warm core, beside it, not instead
+    { name: 'capacity.poll.full.hot.cpu.ms', value: u.hot.fullMs, unit: 'ms' },
+    { name: 'capacity.poll.changes.hot.cpu.ms', value: u.hot.changesMs, unit: 'ms' },
+    {
+      name: 'capacity.user_hour.cpu.hot.ratio.vs_full',
+      value: (u.first.cpuMs + (hour - 1) * u.hot.changesMs) / (hour * u.hot.fullMs),
+      unit: '×',
+    },
   ];
 }
 
