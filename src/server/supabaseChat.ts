@@ -14,41 +14,12 @@ import { parseIso } from '../domain/time';
 
 import { currentSession, supabase } from './client';
 import { deviceKeyPair } from './deviceKeys';
+import { LinkError, pollFeed, type MergedFeed } from './feedChanges';
 import { chatKey, open, publicKeyOf, seal, toBase64, type KeyPair } from './seal';
 import { withSession } from './session';
 
-export class LinkError extends Error {
-  constructor(
-    message: string,
-    readonly code: string = '',
-  ) {
-    super(message);
-    this.name = 'LinkError';
-  }
-}
-
 function fail(what: string, error: { message?: string; code?: string } | null): never {
   throw new LinkError(`${what}: ${error?.message ?? 'failed'}`, error?.code ?? '');
-}
-
-const KM_OF_BAND: Readonly<Record<number, number>> = { 1: 1.0, 2: 3.0 };
-
-/** One row of "nearby_messages" as a feed record; throws on a row that does not fit. */
-export function readRow(row: unknown): PublicMessage {
-  if (row === null || typeof row !== 'object' || Array.isArray(row))
-    throw new LinkError('row is not an object');
-  const r = row as Record<string, unknown>;
-  const { author_code: authorCode, body, created_at: createdAt, band } = r;
-  if (typeof authorCode !== 'string') throw new LinkError('row without author_code');
-  if (typeof body !== 'string') throw new LinkError('row without body');
-  if (typeof createdAt !== 'string') throw new LinkError('row without created_at');
-  return {
-    id: typeof r.id === 'string' ? r.id : String(r.id),
-    authorCode,
-    body,
-    createdAt: parseIso(createdAt),
-    km: typeof band === 'number' ? (KM_OF_BAND[band] ?? 5.0) : 5.0,
-  };
 }
 
 /** The answer of "own_lists"; throws on one that does not fit, so no half list is merged. */
@@ -175,6 +146,8 @@ export class SupabaseChat implements ChatLink {
   // Polls are GETs, which the service may answer from a read replica; the read right after an
   // accepted post goes to the primary, where that post already is.
   private _readOwnPost = false;
+  // The feed of the last answer taken, which the next poll's changes apply to.
+  private feed: MergedFeed | null = null;
   // The chat keys made so far, by chat and peer key: one key agreement per chat, not per read.
   private readonly keys = new Map<string, Uint8Array | null>();
   // The last known keys of each chat, for sealing a message into it.
@@ -206,15 +179,24 @@ export class SupabaseChat implements ChatLink {
     return code;
   }
 
+  /**
+   * The feed as a full read would give it now: after the first full read, only what changed since
+   * the last answer crosses the wire, and a full read again where the changes cannot tell.
+   */
   async fetch(): Promise<PublicMessage[]> {
-    const fromPrimary = this._readOwnPost;
+    const get = !this._readOwnPost;
     this._readOwnPost = false;
-    const { data, error } = await withSession(() =>
-      this._db.rpc('nearby_messages', {}, { get: !fromPrimary }),
-    );
-    if (error) fail('nearby_messages', error);
-    if (!Array.isArray(data)) throw new LinkError('nearby_messages did not answer a list');
-    return data.map(readRow);
+    const next = await pollFeed(this.feed, async (fn, args) => {
+      // as the database's array literal, which a GET's query and a POST's body both carry
+      const sent = Array.isArray(args.p_known) ? { ...args, p_known: `{${args.p_known.join(',')}}` } : args;
+      const { data, error } = await withSession(() => this._db.rpc(fn, sent, { get }));
+      if (error) fail(fn, error);
+      return data;
+    });
+    // Polls overlap; an answer older than one already taken would bring back what left since.
+    if (this.feed !== null && this.feed.atUs > next.atUs) return this.feed.messages;
+    this.feed = next;
+    return next.messages;
   }
 
   async moveTo(place: Place): Promise<void> {

@@ -98,10 +98,10 @@ create trigger blocks_lifted after delete on public.blocks
 create index blocks_blocker_recent on public.blocks (blocker_id, created_at);
 
 -- What changed in the caller's feed since p_since, a time an earlier answer gave; p_known names
--- rows the caller holds from the last seconds before it. One object: {"at"} alone when nothing
+-- rows the caller holds from the last seconds before it; without p_since, a full read. One object: {"at"} alone when nothing
 -- changed, with "rows" (as nearby_messages gives them), "gone" and "old" (ids that left, the
 -- latter by age) when something did, or {"at", "full": true} when only a full read can tell.
-create function public.nearby_changes(p_since timestamptz, p_known bigint[] default '{}')
+create function public.nearby_changes(p_since timestamptz default null, p_known bigint[] default '{}')
 returns jsonb
 language plpgsql stable security definer
 set search_path = ''

@@ -2,7 +2,7 @@
 import * as fc from 'fast-check';
 
 import { parseIso } from '../../domain/time';
-import { readRow } from '../supabaseChat';
+import { readRow } from '../feedChanges';
 
 const anyJson = fc.jsonValue({ maxDepth: 2 });
 const instantArb = fc.integer({ min: Date.UTC(2000, 0, 1) * 1000, max: Date.UTC(2100, 0, 1) * 1000 });
