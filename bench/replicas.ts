@@ -29,6 +29,7 @@ import {
   bodyOf,
   rng,
   sizes,
+  wordOf,
 } from './capacity';
 import { readFlags, runMain } from './args';
 import { CHART_DIR, writeCharts, type Series } from './charts';
@@ -110,7 +111,8 @@ async function workerMain(init: WorkerInit): Promise<void> {
   const request = async (client: Client, isPost: boolean): Promise<void> => {
     const uid = init.users[Math.floor(draw() * init.users.length)]!;
     if (isPost) {
-      const text = `Aviso de prueba ${init.tag}${++posts} en la colonia centro`;
+      // a word of its own for every post: texts that differ by a number alone are the same to the guard
+      const text = `Aviso de prueba ${init.tag}${wordOf(++posts)} en la colonia centro`;
       const results = (await client.query(asUser(client, uid, post(client, text)))) as unknown as {
         rows: { post_message: string }[];
       }[];
@@ -541,7 +543,7 @@ async function probeLag(rig: Rig, p: ReturnType<typeof plan>, during: Promise<un
     }
   });
   for (let i = 0; i < posters.length; i++) {
-    const text = `Marca ${i} del vecino de prueba en la colonia centro`;
+    const text = `Marca ${wordOf(i)} del vecino de prueba en la colonia centro`;
     const sent = performance.now();
     // waited for from the moment it is sent: a replica may show it before the answer is back
     for (const open of waiting) open.set(text, sent);
