@@ -49,7 +49,8 @@ const VISIBLE_CAP = 200;
 const HIDDEN_CAP = 20;
 /** Rows this recent before an answer's time are named to the next call, which may otherwise send them again. */
 const KNOWN_SPAN = 15 * SECOND;
-const KNOWN_CAP = 1000;
+// a GET carries them in its address, which proxies keep to a few kilobytes
+const KNOWN_CAP = 200;
 
 /** One answer of "nearby_changes". */
 export interface Changes {
