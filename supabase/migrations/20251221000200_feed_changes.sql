@@ -6,8 +6,8 @@
 -- hidden or shown) or the time is too old, the answer says to read the whole feed again.
 --
 -- Every "since" looks back a few seconds more than asked: a row is stamped when its transaction
--- works, not when it commits, so a row stamped just before the last answer may have become
--- visible only after it. What the reader already holds of those seconds it names, so they are
+-- works, not when it commits (the logs below as late as they can, at the change itself), so a
+-- row stamped just before the last answer may have become visible only after it. What the reader already holds of those seconds it names, so they are
 -- not sent again; anything sent twice merges to the same list.
 
 create function private.feed_slack() returns interval
@@ -42,7 +42,7 @@ set search_path = ''
 as $$
 begin
   insert into private.reach_changes (cell, at, id, author_id, unit_x, unit_y, unit_z, back)
-  select g.cell, pg_catalog.now(), g.id, g.author_id, g.unit_x, g.unit_y, g.unit_z, false
+  select g.cell, pg_catalog.clock_timestamp(), g.id, g.author_id, g.unit_x, g.unit_y, g.unit_z, false
   from gone g
   where g.created_at > pg_catalog.now() - interval '24 hours';
   delete from private.reach_changes c where c.at < pg_catalog.now() - interval '1 hour';
@@ -60,7 +60,7 @@ set search_path = ''
 as $$
 begin
   insert into private.reach_changes (cell, at, id, author_id, unit_x, unit_y, unit_z, back)
-  select c.cell, pg_catalog.now(), c.id, c.author_id, c.unit_x, c.unit_y, c.unit_z, true
+  select c.cell, pg_catalog.clock_timestamp(), c.id, c.author_id, c.unit_x, c.unit_y, c.unit_z, true
   from private.reach_copies(new) c;
   return null;
 end
@@ -84,7 +84,7 @@ set search_path = ''
 as $$
 begin
   insert into private.block_lifts as l (blocker_id, lifted_at)
-  select distinct g.blocker_id, pg_catalog.now() from gone g
+  select distinct g.blocker_id, pg_catalog.clock_timestamp() from gone g
   on conflict (blocker_id) do update set lifted_at = excluded.lifted_at;
   return null;
 end
