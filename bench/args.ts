@@ -47,7 +47,9 @@ export function wholeNumbers(name: string, value: string | undefined, fallback: 
   return parts.map((part) => {
     const n = Number(part);
     if (part.trim() === '' || !Number.isInteger(n) || n < min) {
-      throw new UsageError(`--${name} takes whole numbers of at least ${min}, comma-separated (got "${value}")`);
+      throw new UsageError(
+        `--${name} takes whole numbers of at least ${min}, comma-separated (got "${value}")`,
+      );
     }
     return n;
   });

@@ -818,7 +818,14 @@ async function userHours(rig: Rig, port: number): Promise<UserHour | undefined> 
   const inc = await track(port, rig.dbCpu);
   const draw = rng(99);
   const sample = Array.from({ length: readers }, () => rig.users[Math.floor(draw() * rig.users.length)]!);
-  const people: Reader[] = [...new Set(sample)].map((uid) => ({ uid, at: '', rows: [], own: [], fulls: 0, lastCall: '' }));
+  const people: Reader[] = [...new Set(sample)].map((uid) => ({
+    uid,
+    at: '',
+    rows: [],
+    own: [],
+    fulls: 0,
+    lastCall: '',
+  }));
 
   // the first read of every change-list reader, counted apart
   const cpu0 = cpuOfTrack(inc);
@@ -843,7 +850,7 @@ async function userHours(rig: Rig, port: number): Promise<UserHour | undefined> 
   const start = performance.now();
   const end = start + seconds * 1000;
   const arriving = (async () => {
-    for (let t = start; t < end; ) {
+    for (let t = start; t < end;) {
       t += (-Math.log(1 - draw()) / perSecond) * 1000;
       await new Promise((ok) => setTimeout(ok, Math.max(0, t - performance.now())));
       if (performance.now() >= end) break;
@@ -854,7 +861,10 @@ async function userHours(rig: Rig, port: number): Promise<UserHour | undefined> 
          from (select random() as r, 2 * pi() * random() as t) g,
               lateral private.geo_snap(${CENTRE.lat} + sqrt(g.r) * sin(g.t) * ${dLat},
                                        ${CENTRE.lng} + sqrt(g.r) * cos(g.t) * ${dLng}) s`,
-        [rig.users[Math.floor(draw() * rig.users.length)], `Aviso nuevo ${wordOf(arrivals)} en la colonia centro`],
+        [
+          rig.users[Math.floor(draw() * rig.users.length)],
+          `Aviso nuevo ${wordOf(arrivals)} en la colonia centro`,
+        ],
       );
       if (draw() < 1 / 50) {
         hides++;
@@ -991,7 +1001,13 @@ function userHourRows(u: UserHour | undefined): Row[] {
     { name: 'capacity.user_hour.hides', value: u.hides, unit: '' },
     { name: 'capacity.user_hour.new_rows.per_poll', value: u.newRowsPerPoll, unit: 'rows' },
     { name: 'capacity.user_hour.full_fallbacks', value: u.fullFallbacks, unit: '' },
-    { name: 'capacity.user_hour.same_feed.share', value: u.sameFeed, unit: '', bar: '= 1', pass: u.sameFeed === 1 },
+    {
+      name: 'capacity.user_hour.same_feed.share',
+      value: u.sameFeed,
+      unit: '',
+      bar: '= 1',
+      pass: u.sameFeed === 1,
+    },
     { name: 'capacity.poll.full.p50.ms', value: u.full.p50, unit: 'ms' },
     { name: 'capacity.poll.changes.p50.ms', value: u.changes.p50, unit: 'ms' },
     { name: 'capacity.poll.full.cpu.ms', value: u.full.cpuMs, unit: 'ms' },

@@ -33,7 +33,13 @@ import {
 } from './capacity';
 import { readFlags, runMain } from './args';
 import { CHART_DIR, writeCharts, type Series } from './charts';
-import { pinServer, serverCpuSeconds, startReplicaSet, type ReplicaSet, type Server } from './service/replicas';
+import {
+  pinServer,
+  serverCpuSeconds,
+  startReplicaSet,
+  type ReplicaSet,
+  type Server,
+} from './service/replicas';
 import { median, percentile, printRows, type Row } from './stats';
 
 const FRACTIONS = [0.5, 0.6, 0.7, 0.8, 0.9];
@@ -378,7 +384,9 @@ async function compare(
 ): Promise<Curve[]> {
   const turns = (i: number) => (i % 2 === 0 ? setups : [...setups].reverse());
   const { totals, clientMs } = await flatRounds(setups, p, place);
-  const runs = setups.map(() => FRACTIONS.map(() => [] as { latencies: number[]; lag: number; cpu: PathCpu }[]));
+  const runs = setups.map(() =>
+    FRACTIONS.map(() => [] as { latencies: number[]; lag: number; cpu: PathCpu }[]),
+  );
   for (const [k, fraction] of FRACTIONS.entries()) {
     for (let r = 0; r < p.rounds; r++) {
       if (r > 0 || k > 0) progress(await place());
@@ -447,7 +455,7 @@ function schedule(
   const pollWeights = weights.map((w, i) => Math.max(0, i === 0 ? w - POST_SHARE : w));
   const total = sum(pollWeights);
   const current = weights.map(() => 0);
-  for (let t = (-Math.log(1 - arrivalDraw()) / rate) * 1000; t < seconds * 1000; ) {
+  for (let t = (-Math.log(1 - arrivalDraw()) / rate) * 1000; t < seconds * 1000;) {
     let to = 0;
     const isPost = arrivalDraw() < POST_SHARE;
     if (!isPost && weights.length > 1) {
@@ -651,7 +659,9 @@ async function setUpReplicas(p: ReturnType<typeof plan>, quick: boolean, resourc
   const refreshers = await Promise.all(set.replicas.map((r) => connect(r.port)));
   resources.conns.push(...replicas, ...refreshers);
   for (let i = 0; ; i++) {
-    const { rows } = await primary.query(`select count(*) as n from pg_stat_replication where state = 'streaming'`);
+    const { rows } = await primary.query(
+      `select count(*) as n from pg_stat_replication where state = 'streaming'`,
+    );
     if (Number((rows[0] as { n: string }).n) >= REPLICAS) break;
     if (i > 300) throw new Error('the replicas did not start streaming');
     await sleep(100);
@@ -673,7 +683,9 @@ async function setUpReplicas(p: ReturnType<typeof plan>, quick: boolean, resourc
     }
   }
   const returned = (await pollRows(replicas[0]!, reader!)).length;
-  progress(`${REPLICAS} replicas streaming; the poll on a standby ${onStandby ? 'answers as the primary' : 'FAILS'}`);
+  progress(
+    `${REPLICAS} replicas streaming; the poll on a standby ${onStandby ? 'answers as the primary' : 'FAILS'}`,
+  );
 
   // One core a server, the idlest ones, the primary on the idlest: what serves requests and
   // replication runs there, the upkeep anywhere, as in the capacity bench. The client is kept
@@ -696,7 +708,9 @@ async function setUpReplicas(p: ReturnType<typeof plan>, quick: boolean, resourc
   };
   await place();
 
-  servers.forEach((s, i) => resources.drivers.push(new Driver({ port: s.port, users, tag: `${'pqr'[i]}`, seed: 42 + i })));
+  servers.forEach((s, i) =>
+    resources.drivers.push(new Driver({ port: s.port, users, tag: `${'pqr'[i]}`, seed: 42 + i })),
+  );
   const drivers = resources.drivers;
   await Promise.all(drivers.map((dr) => dr.ready));
   await Promise.all(
@@ -821,7 +835,13 @@ function replicasReport(rig: Rig, m: Measured, quick: boolean, seconds: number, 
     { name: 'replicas.dataset.messages', value: sizes(quick).messages, unit: 'rows' },
     { name: 'replicas.poll.rows', value: rig.returned, unit: 'rows' },
     { name: 'replicas.pinned', value: rig.pinned() ? 1 : 0, unit: '' },
-    { name: 'replicas.poll.on_standby', value: rig.onStandby, unit: '', bar: '= 1', pass: rig.onStandby === 1 },
+    {
+      name: 'replicas.poll.on_standby',
+      value: rig.onStandby,
+      unit: '',
+      bar: '= 1',
+      pass: rig.onStandby === 1,
+    },
     { name: 'replicas.one.flat.per_s', value: one.flatRate, unit: '/s' },
     { name: 'replicas.cluster.flat.per_s', value: all.flatRate, unit: '/s' },
     { name: 'replicas.flat.ratio', value: all.flatRate / one.flatRate, unit: '×' },

@@ -557,7 +557,8 @@ async function spreadRounds(pg: Engine, args: Args, load: number, group: Spread[
       keep(`${spread.name}.ratio.reference`, ours / round.get(`${spread.name}.reference`)!);
       keep(`${spread.name}.ratio.floor`, ours / round.get(`${spread.name}.floor`)!);
       keep(`${spread.name}.ratio.plain`, ours / round.get(`${spread.name}.plain`)!);
-      if (round.has(`${spread.name}.blocked`)) keep('blocks.ratio', round.get(`${spread.name}.blocked`)! / ours);
+      if (round.has(`${spread.name}.blocked`))
+        keep('blocks.ratio', round.get(`${spread.name}.blocked`)! / ours);
       if (spread.name !== 'city' && round.has('city.ours'))
         keep(`${spread.name}.ratio.city`, ours / round.get('city.ours')!);
     }
