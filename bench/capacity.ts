@@ -11,8 +11,10 @@ import { gzipSync } from 'node:zlib';
 
 import { Client } from 'pg';
 
+import { GZIP_MIN_BYTES } from '../local-service/src/compression';
 import { CORS_EXPOSE_HEADERS } from '../local-service/src/http';
 import { schemaFiles } from '../scripts/testDb';
+import { MergedFeed, pollFeed, type ProcedureCall } from '../src/server/feedChanges';
 import { choices, readFlags, runMain } from './args';
 import { writeCharts, type Series } from './charts';
 import { startCluster } from './service/cluster';
@@ -630,15 +632,16 @@ export async function runCapacity({ quick }: CapacityOptions, port: number): Pro
 
 // ---- a user-hour of polls: the full read every time against the change list after one ----
 
-// Responses the service compresses when the request accepts gzip: those above this many bytes.
-const GZIP_ABOVE = 1024;
+// Responses the service compresses when the request accepts gzip: JSON of this many bytes or more.
+const GZIP_FROM = GZIP_MIN_BYTES;
 // The local service's answer to a read, less its body (Node's status line, its own headers and
-// ours), for a browser page of the app's origin; Content-Encoding and Vary join when gzipped.
+// ours), for a browser page of the app's origin; Content-Encoding joins when gzipped.
 const headerBytes = (length: number, gzipped: boolean): number =>
   Buffer.byteLength(
     [
       'HTTP/1.1 200 OK',
-      `Vary: Origin${gzipped ? ', Accept-Encoding' : ''}`,
+      // every JSON answer says it depends on the request's Accept-Encoding
+      'Vary: Origin, Accept-Encoding',
       'Access-Control-Allow-Origin: http://localhost:8081',
       `Access-Control-Expose-Headers: ${CORS_EXPOSE_HEADERS}`,
       'Content-Type: application/json; charset=utf-8',
@@ -655,28 +658,12 @@ const headerBytes = (length: number, gzipped: boolean): number =>
 /** Bytes on the wire for one answer: its body raw, as sent (gzipped above the threshold), and its headers. */
 function wire(body: string): { raw: number; sent: number; headers: number } {
   const raw = Buffer.byteLength(body);
-  const gzipped = raw > GZIP_ABOVE;
+  const gzipped = raw >= GZIP_FROM;
   const sent = gzipped ? gzipSync(body).length : raw;
   return { raw, sent, headers: headerBytes(sent, gzipped) };
 }
 
-interface FeedRow {
-  id: number;
-  created_at: string;
-  hidden: boolean;
-}
-
-interface Changes {
-  at: string;
-  full?: boolean;
-  rows?: FeedRow[];
-  gone?: number[];
-  old?: number[];
-}
-
 export const CHANGES = 'public.nearby_changes';
-// the rows a reader names as held: those of the last seconds before its time
-const KNOWN_MS = 15_000;
 
 /** A read of a procedure returning one JSON value, as the API answers it: the value is the body. */
 function valueAs(client: Client, uid: string, call: string): string {
@@ -693,7 +680,6 @@ interface Track {
   raw: number;
   sent: number;
   headers: number;
-  cpu: number;
   ms: number[];
 }
 
@@ -701,7 +687,7 @@ async function track(port: number, cpu: number): Promise<Track> {
   const client = await connect(port);
   const pid = await backendPid(client);
   pin(pid, [cpu]);
-  return { client, pid, polls: 0, raw: 0, sent: 0, headers: 0, cpu: 0, ms: [] };
+  return { client, pid, polls: 0, raw: 0, sent: 0, headers: 0, ms: [] };
 }
 
 /** One answer on a track: timed, its bytes counted, its body returned. */
@@ -716,64 +702,37 @@ async function answerOn(t: Track, sql: string): Promise<string> {
   return body;
 }
 
-/** What a reader holds after its last answer: the feed's rows and the time to ask changes since. */
+/** A reader as the app keeps it: the merged feed, and the last change-list call made. */
 interface Reader {
   uid: string;
-  at: string;
-  rows: FeedRow[];
-  /** the caller's own hidden rows, which the feed shows below the others */
-  own: FeedRow[];
+  feed: MergedFeed | null;
   fulls: number;
-  /** the change-list call of its last poll, to be asked again */
   lastCall: string;
 }
 
-const newestFirst = (a: FeedRow, b: FeedRow) =>
-  a.created_at < b.created_at ? 1 : a.created_at > b.created_at ? -1 : b.id - a.id;
-
-/** The whole feed, held from the time `at` on. */
-async function fullOf(t: Track, reader: Reader, at: string): Promise<void> {
-  const rows = JSON.parse(await answerOn(t, readAs(t.client, reader.uid, POLL_CALL))) as FeedRow[];
-  reader.rows = rows.filter((r) => !r.hidden);
-  reader.own = rows.filter((r) => r.hidden);
-  reader.at = at;
-  reader.fulls++;
-}
-
-/** The first read as the app makes it: the time (the change list without one says "full"), then the feed. */
-async function fullRead(t: Track, reader: Reader): Promise<void> {
-  const first = JSON.parse(await answerOn(t, valueAs(t.client, reader.uid, `${CHANGES}(null)`))) as Changes;
-  await fullOf(t, reader, first.at);
-}
-
-/** The change list since the reader's time, merged; a full read where the answer asks for one. */
-async function changesRead(t: Track, reader: Reader): Promise<void> {
+/**
+ * The app's own poll (`pollFeed`), its procedure calls answered on a track as the API answers
+ * them: "nearby_messages" as a JSON array, "nearby_changes" as its one value.
+ */
+async function poll(t: Track, reader: Reader): Promise<void> {
   const c = t.client;
-  // what it holds of the last seconds before its time, so those are not sent again
-  const recent = Date.parse(reader.at) - KNOWN_MS;
-  const known = reader.rows.filter((r) => Date.parse(r.created_at) > recent).map((r) => r.id);
-  const call = `${CHANGES}(${c.escapeLiteral(reader.at)}::timestamptz, '{${known.join(',')}}'::bigint[])`;
-  reader.lastCall = call;
-  const answer = JSON.parse(await answerOn(t, valueAs(c, reader.uid, call))) as Changes;
-  if (answer.full) {
-    await fullOf(t, reader, answer.at);
-    return;
-  }
-  const gone = new Set(answer.gone ?? []);
-  // a removal from a list at its cap: a full read would bring in older rows the reader never got
-  if (
-    (reader.rows.length >= 200 && reader.rows.some((r) => gone.has(r.id))) ||
-    (reader.own.length >= 20 && reader.own.some((r) => gone.has(r.id)))
-  ) {
-    await fullOf(t, reader, answer.at);
-    return;
-  }
-  const left = new Set([...gone, ...(answer.old ?? [])]);
-  const byId = new Map(reader.rows.filter((r) => !left.has(r.id)).map((r) => [r.id, r]));
-  for (const r of answer.rows ?? []) byId.set(r.id, r);
-  reader.rows = [...byId.values()].sort(newestFirst).slice(0, 200);
-  reader.own = reader.own.filter((r) => !left.has(r.id));
-  reader.at = answer.at;
+  const call: ProcedureCall = async (fn, args) => {
+    if (fn === 'nearby_messages') {
+      reader.fulls++;
+      return JSON.parse(await answerOn(t, readAs(c, reader.uid, POLL_CALL))) as unknown;
+    }
+    const named = [
+      ...(typeof args.p_since === 'string'
+        ? [`p_since => ${c.escapeLiteral(args.p_since)}::timestamptz`]
+        : []),
+      ...(Array.isArray(args.p_known)
+        ? [`p_known => '{${args.p_known.map(Number).join(',')}}'::bigint[]`]
+        : []),
+    ];
+    reader.lastCall = `${CHANGES}(${named.join(', ')})`;
+    return JSON.parse(await answerOn(t, valueAs(c, reader.uid, reader.lastCall))) as unknown;
+  };
+  reader.feed = await pollFeed(reader.feed, call);
 }
 
 export interface UserHour {
@@ -789,7 +748,7 @@ export interface UserHour {
   newRowsPerPoll: number;
   rowSent: number;
   fullFallbacks: number;
-  /** readers whose merged list is a fresh full read's newest rows, in order */
+  /** readers whose merged feed is a fresh full read's, row for row */
   sameFeed: number;
   /** database CPU per answer asked back to back, the full read and the change list */
   hot: { fullMs: number; changesMs: number };
@@ -818,18 +777,11 @@ async function userHours(rig: Rig, port: number): Promise<UserHour | undefined> 
   const inc = await track(port, rig.dbCpu);
   const draw = rng(99);
   const sample = Array.from({ length: readers }, () => rig.users[Math.floor(draw() * rig.users.length)]!);
-  const people: Reader[] = [...new Set(sample)].map((uid) => ({
-    uid,
-    at: '',
-    rows: [],
-    own: [],
-    fulls: 0,
-    lastCall: '',
-  }));
+  const people: Reader[] = [...new Set(sample)].map((uid) => ({ uid, feed: null, fulls: 0, lastCall: '' }));
 
   // the first read of every change-list reader, counted apart
   const cpu0 = cpuOfTrack(inc);
-  for (const r of people) await fullRead(inc, r);
+  for (const r of people) await poll(inc, r);
   const first = {
     raw: inc.raw / people.length,
     sent: inc.sent / people.length,
@@ -884,16 +836,16 @@ async function userHours(rig: Rig, port: number): Promise<UserHour | undefined> 
     const phase = ((i + draw()) / people.length) * POLL_EVERY_S * 1000;
     for (let at = start + phase; at < end; at += POLL_EVERY_S * 1000) {
       await new Promise((ok) => setTimeout(ok, Math.max(0, at - performance.now())));
-      const before = new Set(r.rows.map((x) => x.id));
+      const before = new Set(r.feed?.messages.map((m) => m.id));
       const order = draw() < 0.5;
       const fullOne = async () => {
         await answerOn(full, readAs(full.client, r.uid, POLL_CALL));
         full.polls++;
       };
       const incOne = async () => {
-        await changesRead(inc, r);
+        await poll(inc, r);
         inc.polls++;
-        newRows += r.rows.filter((x) => !before.has(x.id)).length;
+        newRows += (r.feed?.messages ?? []).filter((m) => !before.has(m.id)).length;
       };
       // one after the other, the order drawn: at once, the two would share the core mid-answer
       if (order) {
@@ -927,15 +879,17 @@ async function userHours(rig: Rig, port: number): Promise<UserHour | undefined> 
     changesMs: ((cpuOfTrack(inc) - hot0.changes) * 1000) / hotPolls,
   };
 
-  // every reader's merged list against a fresh full read, after the last arrivals
+  // every reader's merged feed against a fresh full read, after the last arrivals
   let sameFeed = 0;
   for (const r of people) {
-    await changesRead(inc, r);
-    const fresh = (JSON.parse(bodyOf(await writer.query(readAs(writer, r.uid, POLL_CALL)))) as FeedRow[])
-      .filter((x) => !x.hidden)
-      .map((x) => x.id);
-    const held = r.rows.map((x) => x.id);
-    if (held.length > 0 && held.join() === fresh.slice(0, held.length).join()) sameFeed++;
+    await poll(inc, r);
+    const fresh = (
+      JSON.parse(bodyOf(await writer.query(readAs(writer, r.uid, POLL_CALL)))) as { id: number }[]
+    )
+      .map((x) => String(x.id))
+      .join();
+    const held = (r.feed?.messages ?? []).map((m) => m.id).join();
+    if (held !== '' && held === fresh) sameFeed++;
   }
   const fallbacks = people.reduce((n, r) => n + r.fulls, 0) - fallbacks0;
   const fullBody = bodyOf(await writer.query(readAs(writer, people[0]!.uid, POLL_CALL)));
