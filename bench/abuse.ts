@@ -11,7 +11,8 @@ import { Client } from 'pg';
 import { schemaFiles } from '../scripts/testDb';
 import { Accounts } from './service/accounts';
 import { startCluster } from './service/cluster';
-import { printTable, wantsJson, type Row } from './stats';
+import { readFlags, runMain } from './args';
+import { printRows, type Row } from './stats';
 
 interface Point {
   lat: number;
@@ -379,14 +380,8 @@ export async function runAbuse({ quick }: { quick: boolean }): Promise<Row[]> {
 }
 
 if (require.main === module) {
-  runAbuse({ quick: process.argv.includes('--quick') }).then(
-    (rows) => {
-      printTable('Abuse of an area', rows);
-      if (wantsJson) console.log(JSON.stringify(Object.fromEntries(rows.map((r) => [r.name, r.value]))));
-    },
-    (e: unknown) => {
-      console.error(e);
-      process.exit(1);
-    },
-  );
+  runMain(async () => {
+    const { quick } = readFlags({});
+    printRows('Abuse of an area', await runAbuse({ quick: quick === true }));
+  });
 }

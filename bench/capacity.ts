@@ -11,11 +11,15 @@ import { gzipSync } from 'node:zlib';
 
 import { Client } from 'pg';
 
+import { GZIP_MIN_BYTES } from '../local-service/src/compression';
+import { CORS_EXPOSE_HEADERS } from '../local-service/src/http';
 import { schemaFiles } from '../scripts/testDb';
+import { MergedFeed, pollFeed, type ProcedureCall } from '../src/server/feedChanges';
+import { choices, readFlags, runMain } from './args';
 import { writeCharts, type Series } from './charts';
 import { startCluster } from './service/cluster';
 import { FLOOR, REFERENCE, REFERENCE_SETUP, REFERENCE_TEARDOWN } from './service/references';
-import { median, percentile, printTable, wantsJson, type Row } from './stats';
+import { median, percentile, printRows, type Row } from './stats';
 
 export const CENTRE = { lat: 19.5438, lng: -96.9102 };
 const KM_PER_DEGREE = 111.195;
@@ -199,7 +203,7 @@ export function pin(pid: number, cpus: number[], allThreads = false): boolean {
 }
 
 /** CPU seconds a process has used (user + system), all its threads. */
-function cpuSeconds(pid: number): number {
+export function cpuSeconds(pid: number): number {
   const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
   const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
   return (Number(fields[11]) + Number(fields[12])) / 100;
@@ -231,258 +235,336 @@ export function answerSize(body: string): { rows: number; raw: number; gzip: num
   };
 }
 
-/**
- * Users served by one core: the database's connections (one backend process each) all pinned to
- * one CPU; first driven flat out for the core's throughput, then with random arrivals at rising
- * fractions of it, timing each request from its arrival (queueing included) to its answer.
- */
-export async function runCapacity({ quick }: CapacityOptions, port: number): Promise<Row[]> {
-  const d = sizes(quick);
+type Send = (client: Client) => Promise<unknown>;
+
+/** The database's connections pinned to one core, the users, the chats, and the draws of the mix. */
+interface Rig {
+  quick: boolean;
+  d: Dataset;
+  admin: Client;
+  users: string[];
+  clients: Client[];
+  pids: number[];
+  pinned: boolean;
+  /** the core the backends are pinned to, and the others, idlest first */
+  dbCpu: number;
+  otherCpus: number[];
+  chatOf: Map<string, string>;
+  draw: () => number;
+  tally: { posts: number; privateSends: number };
+}
+
+// Every process on a request's path that this machine runs: the backends, and this client in the
+// API's place.
+const backendCpu = (rig: Rig) => rig.pids.reduce((sum, pid) => sum + cpuSeconds(pid), 0);
+const clientCpu = () => cpuSeconds(process.pid);
+
+async function setUpCapacity(quick: boolean, port: number): Promise<Rig> {
   const admin = await connect(port);
   const users = (await admin.query('select id from public.profiles')).rows.map(
     (r) => (r as { id: string }).id,
   );
   const [dbCpu = 0, ...otherCpus] = await idleCpus();
   // two backends keep the core busy while the other waits on the client; more would time-share it
-  const connections = 2;
-  const clients = await Promise.all(Array.from({ length: connections }, () => connect(port)));
+  const clients = await Promise.all(Array.from({ length: 2 }, () => connect(port)));
   const pids = await Promise.all(clients.map(backendPid));
   const pinned = pids.every((pid) => pin(pid, [dbCpu]));
   // The load comes from the other cores, several of them: parsing 200 rows an answer on one core,
   // the client's own pauses (its collector above all) showed up as the database's p99.
   if (otherCpus.length > 0) pin(process.pid, otherCpus.slice(0, 4), true);
-
   const chatOf = new Map<string, string>();
   for (const row of (await admin.query('select id, a_id, b_id from public.private_chats')).rows) {
     const { id, a_id, b_id } = row as { id: string; a_id: string; b_id: string };
     chatOf.set(a_id, id).set(b_id, id);
   }
+  return {
+    quick,
+    d: sizes(quick),
+    admin,
+    users,
+    clients,
+    pids,
+    pinned,
+    dbCpu,
+    otherCpus,
+    chatOf,
+    draw: rng(42),
+    tally: { posts: 0, privateSends: 0 },
+  };
+}
 
-  const draw = rng(42);
-  let posts = 0;
-  let privateSends = 0;
-  // A user's request: mostly the 5-second read (the feed by ours, the reference or the floor, with
-  // the private side's part), now and then a post, and in a chat now and then a private message.
-  const requestOf =
-    (read: string) =>
-    (client: Client): Promise<unknown> => {
-      const uid = users[Math.floor(draw() * users.length)]!;
-      const chat = chatOf.get(uid);
-      if (draw() < 1 / POLLS_PER_POST) {
-        posts++;
-        return client.query(
-          asUser(client, uid, post(client, `Aviso de prueba ${wordOf(posts)} en la colonia centro`)),
-        );
-      }
-      if (chat !== undefined && draw() < 1 / POLLS_PER_PRIVATE_MESSAGE) {
-        privateSends++;
-        return client.query(asUser(client, uid, sendPrivate(client, chat)));
-      }
-      // the private side's read is a request of its own beside the feed's, as the app sends it
+/**
+ * A user's request: mostly the 5-second read (the feed by ours, the reference or the floor, with
+ * the private side's part), now and then a post, and in a chat now and then a private message.
+ */
+const requestOf =
+  (rig: Rig, read: string): Send =>
+  (client) => {
+    const { draw, tally } = rig;
+    const uid = rig.users[Math.floor(draw() * rig.users.length)]!;
+    const chat = rig.chatOf.get(uid);
+    if (draw() < 1 / POLLS_PER_POST) {
+      tally.posts++;
       return client.query(
-        readAs(client, uid, callOf(read)) +
-          asUser(client, uid, chat === undefined ? PRIVATE_VERSION : PRIVATE_STATE),
+        asUser(client, uid, post(client, `Aviso de prueba ${wordOf(tally.posts)} en la colonia centro`)),
       );
-    };
-  const request = requestOf(POLL);
+    }
+    if (chat !== undefined && draw() < 1 / POLLS_PER_PRIVATE_MESSAGE) {
+      tally.privateSends++;
+      return client.query(asUser(client, uid, sendPrivate(client, chat)));
+    }
+    // the private side's read is a request of its own beside the feed's, as the app sends it
+    return client.query(
+      readAs(client, uid, callOf(read)) +
+        asUser(client, uid, chat === undefined ? PRIVATE_VERSION : PRIVATE_STATE),
+    );
+  };
 
-  // warm-up: plans, caches, the index pages every reader touches
+interface Flat {
+  rate: number;
+  /** cores the backends kept busy, and this client */
+  busy: number;
+  client: number;
+  serviceMs: number;
+}
+
+/** Every connection sending back to back for `seconds`: the core's throughput and its use. */
+async function flatOut(rig: Rig, seconds: number, send: Send): Promise<Flat> {
+  const cpu0 = backendCpu(rig);
+  const client0 = clientCpu();
+  const t0 = performance.now();
+  let served = 0;
+  const times: number[] = [];
   await Promise.all(
-    clients.map(async (c) => {
-      for (let i = 0; i < (quick ? 100 : 500); i++) await request(c);
-      for (let i = 0; i < 20; i++) await c.query(readAs(c, users[i]!, callOf(FLOOR)));
-      for (let i = 0; i < 5; i++) await c.query(readAs(c, users[i]!, callOf(REFERENCE)));
+    rig.clients.map(async (c) => {
+      while (performance.now() - t0 < seconds * 1000) {
+        const started = performance.now();
+        await send(c);
+        times.push(performance.now() - started);
+        served++;
+      }
     }),
   );
-  const answer = answerSize(bodyOf(await clients[0]!.query(readAs(clients[0]!, users[0]!, POLL_CALL))));
-  // every process on a request's path that this machine runs: the backends, and this client in
-  // the API's place
-  const backendCpu = () => pids.reduce((sum, pid) => sum + cpuSeconds(pid), 0);
-  const clientCpu = () => cpuSeconds(process.pid);
-
-  // flat out: the core's throughput, and how busy the pinned backends kept it
-  const flatOut = async (seconds: number, send = request) => {
-    const cpu0 = backendCpu();
-    const client0 = clientCpu();
-    const t0 = performance.now();
-    let served = 0;
-    const times: number[] = [];
-    await Promise.all(
-      clients.map(async (c) => {
-        while (performance.now() - t0 < seconds * 1000) {
-          const started = performance.now();
-          await send(c);
-          times.push(performance.now() - started);
-          served++;
-        }
-      }),
-    );
-    const elapsed = (performance.now() - t0) / 1000;
-    const busy = (backendCpu() - cpu0) / elapsed;
-    const client = (clientCpu() - client0) / elapsed;
-    return { rate: served / elapsed, busy, client, serviceMs: median(times) };
+  const elapsed = (performance.now() - t0) / 1000;
+  return {
+    rate: served / elapsed,
+    busy: (backendCpu(rig) - cpu0) / elapsed,
+    client: (clientCpu() - client0) / elapsed,
+    serviceMs: median(times),
   };
+}
 
-  // random arrivals at `rate`; each request waits for the first free connection, and its time runs
-  // from its arrival, so queueing counts
-  const openLoop = async (
-    rate: number,
-    seconds: number,
-    send = request,
-  ): Promise<{ latencies: number[]; lag: number; dbCores: number; clientCores: number }> => {
-    // how late the client itself ran: a late client would be taken for a slow database
-    const delay = monitorEventLoopDelay({ resolution: 1 });
-    delay.enable();
-    const cpu0 = backendCpu();
-    const client0 = clientCpu();
-    const idle = [...clients];
-    const queue: number[] = [];
-    const latencies: number[] = [];
-    const waiters: (() => void)[] = [];
-    const start = performance.now();
-    const end = start + seconds * 1000;
-    let next = start;
-    const work = async (c: Client, arrived: number): Promise<void> => {
-      await send(c);
-      latencies.push(performance.now() - arrived);
-      const waiting = queue.shift();
-      if (waiting !== undefined) return work(c, waiting);
-      idle.push(c);
-      waiters.shift()?.();
-    };
-    while (next < end) {
-      // always yield, so answers are taken in while waiting for the next arrival
-      const wait = next - performance.now();
-      if (wait > 2) await new Promise((ok) => setTimeout(ok, wait - 1));
-      else await new Promise((ok) => setImmediate(ok));
-      while (next <= performance.now() && next < end) {
-        const c = idle.pop();
-        if (c) void work(c, next);
-        else queue.push(next);
-        next += (-Math.log(1 - draw()) / rate) * 1000;
-      }
+interface OpenRun {
+  latencies: number[];
+  lag: number;
+  dbCores: number;
+  clientCores: number;
+}
+
+/**
+ * Random arrivals at `rate`; each request waits for the first free connection, and its time runs
+ * from its arrival, so queueing counts.
+ */
+async function openLoop(rig: Rig, rate: number, seconds: number, send: Send): Promise<OpenRun> {
+  // how late the client itself ran: a late client would be taken for a slow database
+  const delay = monitorEventLoopDelay({ resolution: 1 });
+  delay.enable();
+  const cpu0 = backendCpu(rig);
+  const client0 = clientCpu();
+  const idle = [...rig.clients];
+  const queue: number[] = [];
+  const latencies: number[] = [];
+  const waiters: (() => void)[] = [];
+  const start = performance.now();
+  const end = start + seconds * 1000;
+  let next = start;
+  const work = async (c: Client, arrived: number): Promise<void> => {
+    await send(c);
+    latencies.push(performance.now() - arrived);
+    const waiting = queue.shift();
+    if (waiting !== undefined) return work(c, waiting);
+    idle.push(c);
+    waiters.shift()?.();
+  };
+  while (next < end) {
+    // always yield, so answers are taken in while waiting for the next arrival
+    const wait = next - performance.now();
+    if (wait > 2) await new Promise((ok) => setTimeout(ok, wait - 1));
+    else await new Promise((ok) => setImmediate(ok));
+    while (next <= performance.now() && next < end) {
+      const c = idle.pop();
+      if (c) void work(c, next);
+      else queue.push(next);
+      next += (-Math.log(1 - rig.draw()) / rate) * 1000;
     }
-    while (idle.length < clients.length || queue.length > 0)
-      await new Promise<void>((ok) => waiters.push(ok));
-    delay.disable();
-    const elapsed = (performance.now() - start) / 1000;
-    return {
-      latencies,
-      lag: delay.percentile(99) / 1e6,
-      dbCores: (backendCpu() - cpu0) / elapsed,
-      clientCores: (clientCpu() - client0) / elapsed,
-    };
+  }
+  while (idle.length < rig.clients.length || queue.length > 0)
+    await new Promise<void>((ok) => waiters.push(ok));
+  delay.disable();
+  const elapsed = (performance.now() - start) / 1000;
+  return {
+    latencies,
+    lag: delay.percentile(99) / 1e6,
+    dbCores: (backendCpu(rig) - cpu0) / elapsed,
+    clientCores: (clientCpu() - client0) / elapsed,
   };
+}
 
-  const repeats = quick ? 1 : 3;
-  // Rounds of the poll, the floor and the same transaction around "select 1" (what this machine's
-  // core does with a request that asks nothing), flat out, the order turned each round; the
-  // poll's cost over the floor's is taken within each round, as the machine's speed drifts.
-  const rounds = quick ? 3 : 5;
-  // the floor with the same share of posts as the poll, so the two differ only in the read
-  const floorRequest = requestOf(FLOOR);
-  const emptyRequest = (c: Client) =>
-    c.query(readAs(c, users[Math.floor(draw() * users.length)]!, '(select 1) '));
-  const kinds = [
-    { name: 'poll', send: request, seconds: quick ? 2 : 4 },
-    { name: 'floor', send: floorRequest, seconds: quick ? 1.5 : 3 },
-    { name: 'empty', send: emptyRequest, seconds: quick ? 1.5 : 3 },
+/** Plans, caches, the index pages every reader touches. */
+async function warmUp(rig: Rig, request: Send): Promise<void> {
+  await Promise.all(
+    rig.clients.map(async (c) => {
+      for (let i = 0; i < (rig.quick ? 100 : 500); i++) await request(c);
+      for (let i = 0; i < 20; i++) await c.query(readAs(c, rig.users[i]!, callOf(FLOOR)));
+      for (let i = 0; i < 5; i++) await c.query(readAs(c, rig.users[i]!, callOf(REFERENCE)));
+    }),
+  );
+}
+
+type Kind = 'poll' | 'floor' | 'empty';
+
+interface FlatRounds {
+  flats: Record<Kind, Flat[]>;
+  /** the poll's CPU per request over the floor's and the empty request's, one per round */
+  vsFloor: number[];
+  vsEmpty: number[];
+}
+
+// database CPU per request; the client's beside it, as the API's own process would spend
+const cpuOf = (f: { rate: number; busy: number }) => (f.busy / f.rate) * 1000;
+const clientCpuOf = (f: { rate: number; client: number }) => (f.client / f.rate) * 1000;
+
+/**
+ * Rounds of the poll, the floor and the same transaction around "select 1" (what this machine's
+ * core does with a request that asks nothing), flat out, the order turned each round; the poll's
+ * cost over the floor's is taken within each round, as the machine's speed drifts.
+ */
+async function flatRounds(rig: Rig, sends: Record<Kind, Send>): Promise<FlatRounds> {
+  const rounds = rig.quick ? 3 : 5;
+  const kinds: { name: Kind; seconds: number }[] = [
+    { name: 'poll', seconds: rig.quick ? 2 : 4 },
+    { name: 'floor', seconds: rig.quick ? 1.5 : 3 },
+    { name: 'empty', seconds: rig.quick ? 1.5 : 3 },
   ];
-  type Flat = { rate: number; busy: number; client: number; serviceMs: number };
-  const flats: Record<string, Flat[]> = {
-    poll: [],
-    floor: [],
-    empty: [],
-  };
-  const vsFloor: number[] = [];
-  const vsEmpty: number[] = [];
-  // database CPU per request; the client's beside it, as the API's own process would spend
-  const cpuOf = (f: { rate: number; busy: number }) => (f.busy / f.rate) * 1000;
-  const clientCpuOf = (f: { rate: number; client: number }) => (f.client / f.rate) * 1000;
+  const out: FlatRounds = { flats: { poll: [], floor: [], empty: [] }, vsFloor: [], vsEmpty: [] };
   for (let r = 0; r < rounds; r++) {
     console.error(`capacity: flat-out round ${r + 1}/${rounds} (poll, floor, empty)`);
     const order = [...kinds.slice(r % kinds.length), ...kinds.slice(0, r % kinds.length)];
-    const round: Record<string, Flat> = {};
+    const round = {} as Record<Kind, Flat>;
     for (const k of order) {
-      round[k.name] = await flatOut(k.seconds, k.send);
-      flats[k.name]!.push(round[k.name]!);
+      round[k.name] = await flatOut(rig, k.seconds, sends[k.name]);
+      out.flats[k.name].push(round[k.name]);
     }
-    vsFloor.push(cpuOf(round.poll!) / cpuOf(round.floor!));
-    vsEmpty.push(cpuOf(round.poll!) / cpuOf(round.empty!));
+    out.vsFloor.push(cpuOf(round.poll) / cpuOf(round.floor));
+    out.vsEmpty.push(cpuOf(round.poll) / cpuOf(round.empty));
   }
-  const flatRate = median(flats.poll!.map((f) => f.rate));
-  const busy = median(flats.poll!.map((f) => f.busy));
-  const clientBusy = median(flats.poll!.map((f) => f.client));
-  const cpuMedian = (name: string) => median(flats[name]!.map(cpuOf));
+  return out;
+}
+
+/**
+ * Random arrivals at rising fractions of a flat-out rate, `times` runs a step; a step's p99 is
+ * over every sample of its runs, so a bad run counts in full, not dropped as an outlier.
+ */
+async function risingSteps(rig: Rig, rateFlat: number, send: Send, times: number): Promise<Step[]> {
+  const steps: Step[] = [];
+  for (const fraction of [0.5, 0.6, 0.7, 0.8, 0.9]) {
+    const rate = rateFlat * fraction;
+    const runs: OpenRun[] = [];
+    for (let r = 0; r < times; r++) runs.push(await openLoop(rig, rate, rig.quick ? 2 : 5, send));
+    const all = runs.flatMap((l) => l.latencies);
+    steps.push({
+      rate,
+      p50: median(all),
+      p99: percentile(all, 99),
+      done: all.length,
+      lag: Math.max(...runs.map((l) => l.lag)),
+      dbCores: median(runs.map((l) => l.dbCores)),
+      clientCores: median(runs.map((l) => l.clientCores)),
+    });
+  }
+  return steps;
+}
+
+/** The highest rate up to which every step kept its p99 within the bar. */
+function served(list: Step[]): number {
+  let capacity = 0;
+  for (const s of list) {
+    if (s.p99 > P99_BAR_MS) break;
+    capacity = s.rate;
+  }
+  return capacity;
+}
+
+interface Measured {
+  answer: { rows: number; raw: number; gzip: number };
+  rounds: FlatRounds;
+  reference: Flat;
+  steps: Step[];
+  referenceSteps: Step[];
+  userHour: UserHour | undefined;
+}
+
+/** Set-up done: the warm-up, the flat-out rounds, the rising loads for ours and the reference, the user-hour. */
+async function capacityRounds(rig: Rig, port: number): Promise<Measured> {
+  const request = requestOf(rig, POLL);
+  await warmUp(rig, request);
+  const c0 = rig.clients[0]!;
+  const answer = answerSize(bodyOf(await c0.query(readAs(c0, rig.users[0]!, POLL_CALL))));
+  // the floor with the same share of posts as the poll, so the two differ only in the read
+  const rounds = await flatRounds(rig, {
+    poll: request,
+    floor: requestOf(rig, FLOOR),
+    empty: (c) => c.query(readAs(c, rig.users[Math.floor(rig.draw() * rig.users.length)]!, '(select 1) ')),
+  });
   // the reference's own throughput, for the rates its steps are driven at
-  const referenceRequest = requestOf(REFERENCE);
-  const referenceFlat = await flatOut(quick ? 2 : 4, referenceRequest);
-
-  const stepsOf = async (rateFlat: number, send: typeof request, times: number): Promise<Step[]> => {
-    const steps: Step[] = [];
-    for (const fraction of [0.5, 0.6, 0.7, 0.8, 0.9]) {
-      const rate = rateFlat * fraction;
-      const runs: Awaited<ReturnType<typeof openLoop>>[] = [];
-      for (let r = 0; r < times; r++) runs.push(await openLoop(rate, quick ? 2 : 5, send));
-      // over every sample of the step's runs: a bad run counts in full, not dropped as an outlier
-      const all = runs.flatMap((l) => l.latencies);
-      steps.push({
-        rate,
-        p50: median(all),
-        p99: percentile(all, 99),
-        done: all.length,
-        lag: Math.max(...runs.map((l) => l.lag)),
-        dbCores: median(runs.map((l) => l.dbCores)),
-        clientCores: median(runs.map((l) => l.clientCores)),
-      });
-    }
-    return steps;
-  };
+  const referenceRequest = requestOf(rig, REFERENCE);
+  const reference = await flatOut(rig, rig.quick ? 2 : 4, referenceRequest);
+  const flatRate = median(rounds.flats.poll.map((f) => f.rate));
   console.error(`capacity: rising loads, ours (${Math.round(flatRate)}/s flat out)`);
-  const steps = await stepsOf(flatRate, request, repeats);
-  console.error(`capacity: rising loads, the reference (${referenceFlat.rate.toFixed(1)}/s flat out)`);
-  const referenceSteps = await stepsOf(referenceFlat.rate, referenceRequest, 1);
+  const steps = await risingSteps(rig, flatRate, request, rig.quick ? 1 : 3);
+  console.error(`capacity: rising loads, the reference (${reference.rate.toFixed(1)}/s flat out)`);
+  const referenceSteps = await risingSteps(rig, reference.rate, referenceRequest, 1);
+  const userHour = await userHours(rig, port);
+  return { answer, rounds, reference, steps, referenceSteps, userHour };
+}
 
-  await Promise.all([...clients, admin].map((c) => c.end()));
-  // the highest rate up to which every step kept its p99 within the bar
-  const served = (list: Step[]) => {
-    let capacity = 0;
-    for (const s of list) {
-      if (s.p99 > P99_BAR_MS) break;
-      capacity = s.rate;
-    }
-    return capacity;
-  };
-  const capacity = served(steps);
+function capacityReport(rig: Rig, m: Measured): Row[] {
+  const { d } = rig;
+  const { flats } = m.rounds;
+  const flatRate = median(flats.poll.map((f) => f.rate));
+  const busy = median(flats.poll.map((f) => f.busy));
+  const clientBusy = median(flats.poll.map((f) => f.client));
+  const cpuMedian = (name: Kind) => median(flats[name].map(cpuOf));
+  const capacity = served(m.steps);
   // The database's core is reserved whole (pinned, for the latency bar); the client's CPU for the
   // same requests comes on top of it, as the API's process would on this machine. Taken per request
   // flat out: between arrivals the open loop's clock spins, which no real client pays.
-  const clientMsPerRequest = median(flats.poll!.map(clientCpuOf));
+  const clientMsPerRequest = median(flats.poll.map(clientCpuOf));
   const pathCores = 1 + (capacity * clientMsPerRequest) / 1000;
   const usersOneCore = Math.floor(capacity * POLL_EVERY_S);
   const usersPerCore = Math.floor(usersOneCore / pathCores);
-  const pollVsFloor = median(vsFloor);
+  const pollVsFloor = median(m.rounds.vsFloor);
   const rows: Row[] = [
     { name: 'capacity.dataset.messages', value: d.messages, unit: 'rows' },
     { name: 'capacity.dataset.users', value: d.users, unit: 'users' },
-    { name: 'capacity.poll.rows', value: answer.rows, unit: 'rows' },
-    { name: 'capacity.poll.bytes', value: answer.raw, unit: 'B' },
-    { name: 'capacity.poll.bytes.gz', value: answer.gzip, unit: 'B' },
-    { name: 'capacity.private.in_chat.share', value: chatOf.size / users.length, unit: '' },
-    { name: 'capacity.private.sends', value: privateSends, unit: '' },
-    { name: 'capacity.pinned', value: pinned ? 1 : 0, unit: '' },
-    { name: 'capacity.rounds', value: rounds, unit: '' },
+    { name: 'capacity.poll.rows', value: m.answer.rows, unit: 'rows' },
+    { name: 'capacity.poll.bytes', value: m.answer.raw, unit: 'B' },
+    { name: 'capacity.poll.bytes.gz', value: m.answer.gzip, unit: 'B' },
+    { name: 'capacity.private.in_chat.share', value: rig.chatOf.size / rig.users.length, unit: '' },
+    { name: 'capacity.private.sends', value: rig.tally.privateSends, unit: '' },
+    { name: 'capacity.pinned', value: rig.pinned ? 1 : 0, unit: '' },
+    { name: 'capacity.rounds', value: m.rounds.vsFloor.length, unit: '' },
     { name: 'capacity.flat.per_s', value: flatRate, unit: '/s' },
-    { name: 'capacity.flat.service.p50.ms', value: median(flats.poll!.map((f) => f.serviceMs)), unit: 'ms' },
+    { name: 'capacity.flat.service.p50.ms', value: median(flats.poll.map((f) => f.serviceMs)), unit: 'ms' },
     { name: 'capacity.flat.core.busy', value: busy, unit: 'cores' },
     { name: 'capacity.flat.cpu_per_request.ms', value: cpuMedian('poll'), unit: 'ms' },
     { name: 'capacity.flat.client.busy', value: clientBusy, unit: 'cores' },
     { name: 'capacity.flat.client_cpu_per_request.ms', value: clientMsPerRequest, unit: 'ms' },
-    { name: 'capacity.floor.per_s', value: median(flats.floor!.map((f) => f.rate)), unit: '/s' },
+    { name: 'capacity.floor.per_s', value: median(flats.floor.map((f) => f.rate)), unit: '/s' },
     { name: 'capacity.floor.cpu_per_request.ms', value: cpuMedian('floor'), unit: 'ms' },
-    { name: 'capacity.empty.per_s', value: median(flats.empty!.map((f) => f.rate)), unit: '/s' },
+    { name: 'capacity.empty.per_s', value: median(flats.empty.map((f) => f.rate)), unit: '/s' },
     { name: 'capacity.empty.cpu_per_request.ms', value: cpuMedian('empty'), unit: 'ms' },
-    { name: 'capacity.poll.ratio.vs_empty', value: median(vsEmpty), unit: '×' },
+    { name: 'capacity.poll.ratio.vs_empty', value: median(m.rounds.vsEmpty), unit: '×' },
     {
       name: 'capacity.poll.ratio.vs_floor',
       value: pollVsFloor,
@@ -490,17 +572,13 @@ export async function runCapacity({ quick }: CapacityOptions, port: number): Pro
       bar: '≤ 1.5',
       pass: pollVsFloor <= 1.5,
     },
-    { name: 'capacity.reference.flat.per_s', value: referenceFlat.rate, unit: '/s' },
-    {
-      name: 'capacity.reference.cpu_per_request.ms',
-      value: cpuOf(referenceFlat),
-      unit: 'ms',
-    },
+    { name: 'capacity.reference.flat.per_s', value: m.reference.rate, unit: '/s' },
+    { name: 'capacity.reference.cpu_per_request.ms', value: cpuOf(m.reference), unit: 'ms' },
   ];
   // ours by requests per second; the reference, at a few a second, by the users those serve
   const tags = [
-    ['capacity.at', steps, 1],
-    ['capacity.reference.users', referenceSteps, POLL_EVERY_S],
+    ['capacity.at', m.steps, 1],
+    ['capacity.reference.users', m.referenceSteps, POLL_EVERY_S],
   ] as const;
   for (const [prefix, list, scale] of tags) {
     for (const s of list) {
@@ -516,7 +594,7 @@ export async function runCapacity({ quick }: CapacityOptions, port: number): Pro
   rows.push({ name: 'capacity.requests.per_s', value: capacity, unit: '/s' });
   rows.push({
     name: 'capacity.reference.users.per_core',
-    value: Math.floor(served(referenceSteps) * POLL_EVERY_S),
+    value: Math.floor(served(m.referenceSteps) * POLL_EVERY_S),
     unit: 'users',
   });
   // what the core's CPU alone would allow, were the latency bar no limit
@@ -533,7 +611,383 @@ export async function runCapacity({ quick }: CapacityOptions, port: number): Pro
     unit: 'users',
     bar: '≥ 10000 (aim)',
   });
+  rows.push(...userHourRows(m.userHour));
   return rows;
+}
+
+/**
+ * Users served by one core: the database's connections (one backend process each) all pinned to
+ * one CPU; first driven flat out for the core's throughput, then with random arrivals at rising
+ * fractions of it, timing each request from its arrival (queueing included) to its answer. Then
+ * a user-hour of polls, the full read against the incremental one.
+ */
+export async function runCapacity({ quick }: CapacityOptions, port: number): Promise<Row[]> {
+  const rig = await setUpCapacity(quick, port);
+  try {
+    return capacityReport(rig, await capacityRounds(rig, port));
+  } finally {
+    await Promise.all([...rig.clients, rig.admin].map((c) => c.end()));
+  }
+}
+
+// ---- a user-hour of polls: the full read every time against the change list after one ----
+
+// Responses the service compresses when the request accepts gzip: JSON of this many bytes or more.
+const GZIP_FROM = GZIP_MIN_BYTES;
+// The local service's answer to a read, less its body (Node's status line, its own headers and
+// ours), for a browser page of the app's origin; Content-Encoding joins when gzipped.
+const headerBytes = (length: number, gzipped: boolean): number =>
+  Buffer.byteLength(
+    [
+      'HTTP/1.1 200 OK',
+      // every JSON answer says it depends on the request's Accept-Encoding
+      'Vary: Origin, Accept-Encoding',
+      'Access-Control-Allow-Origin: http://localhost:8081',
+      `Access-Control-Expose-Headers: ${CORS_EXPOSE_HEADERS}`,
+      'Content-Type: application/json; charset=utf-8',
+      ...(gzipped ? ['Content-Encoding: gzip'] : []),
+      `Content-Length: ${length}`,
+      'Date: Mon, 21 Dec 2026 05:00:00 GMT',
+      'Connection: keep-alive',
+      'Keep-Alive: timeout=5',
+      '',
+      '',
+    ].join('\r\n'),
+  );
+
+/** Bytes on the wire for one answer: its body raw, as sent (gzipped above the threshold), and its headers. */
+function wire(body: string): { raw: number; sent: number; headers: number } {
+  const raw = Buffer.byteLength(body);
+  const gzipped = raw >= GZIP_FROM;
+  const sent = gzipped ? gzipSync(body).length : raw;
+  return { raw, sent, headers: headerBytes(sent, gzipped) };
+}
+
+export const CHANGES = 'public.nearby_changes';
+
+/** A read of a procedure returning one JSON value, as the API answers it: the value is the body. */
+function valueAs(client: Client, uid: string, call: string): string {
+  return `begin isolation level read committed read only; set local role authenticated;
+    select set_config('request.jwt.claims', ${claimsLiteral(client, uid)}, true);
+    select ${call}::text as body; commit;`;
+}
+
+/** A track's costs: answers, their bytes, and the database CPU of its own backend. */
+interface Track {
+  client: Client;
+  pid: number;
+  polls: number;
+  raw: number;
+  sent: number;
+  headers: number;
+  ms: number[];
+}
+
+async function track(port: number, cpu: number): Promise<Track> {
+  const client = await connect(port);
+  const pid = await backendPid(client);
+  pin(pid, [cpu]);
+  return { client, pid, polls: 0, raw: 0, sent: 0, headers: 0, ms: [] };
+}
+
+/** One answer on a track: timed, its bytes counted, its body returned. */
+async function answerOn(t: Track, sql: string): Promise<string> {
+  const started = performance.now();
+  const body = bodyOf(await t.client.query(sql));
+  t.ms.push(performance.now() - started);
+  const w = wire(body);
+  t.raw += w.raw;
+  t.sent += w.sent;
+  t.headers += w.headers;
+  return body;
+}
+
+/** A reader as the app keeps it: the merged feed, and the last change-list call made. */
+interface Reader {
+  uid: string;
+  feed: MergedFeed | null;
+  fulls: number;
+  lastCall: string;
+}
+
+/**
+ * The app's own poll (`pollFeed`), its procedure calls answered on a track as the API answers
+ * them: "nearby_messages" as a JSON array, "nearby_changes" as its one value.
+ */
+async function poll(t: Track, reader: Reader): Promise<void> {
+  const c = t.client;
+  const call: ProcedureCall = async (fn, args) => {
+    if (fn === 'nearby_messages') {
+      reader.fulls++;
+      return JSON.parse(await answerOn(t, readAs(c, reader.uid, POLL_CALL))) as unknown;
+    }
+    const named = [
+      ...(typeof args.p_since === 'string'
+        ? [`p_since => ${c.escapeLiteral(args.p_since)}::timestamptz`]
+        : []),
+      ...(Array.isArray(args.p_known)
+        ? [`p_known => '{${args.p_known.map(Number).join(',')}}'::bigint[]`]
+        : []),
+    ];
+    reader.lastCall = `${CHANGES}(${named.join(', ')})`;
+    return JSON.parse(await answerOn(t, valueAs(c, reader.uid, reader.lastCall))) as unknown;
+  };
+  reader.feed = await pollFeed(reader.feed, call);
+}
+
+export interface UserHour {
+  readers: number;
+  seconds: number;
+  arrivals: number;
+  hides: number;
+  full: { polls: number; raw: number; sent: number; headers: number; cpuMs: number; p50: number };
+  changes: { polls: number; raw: number; sent: number; headers: number; cpuMs: number; p50: number };
+  /** what the first full read of the change-list user cost, bytes as sent and CPU */
+  first: { raw: number; sent: number; headers: number; cpuMs: number };
+  /** new rows an incremental reader got per poll, and each row's share of a gzipped full answer */
+  newRowsPerPoll: number;
+  rowSent: number;
+  fullFallbacks: number;
+  /** readers whose merged feed is a fresh full read's, row for row */
+  sameFeed: number;
+  /** database CPU per answer asked back to back, the full read and the change list */
+  hot: { fullMs: number; changesMs: number };
+}
+
+const cpuOfTrack = (t: Track) => cpuSeconds(t.pid);
+
+/**
+ * Readers polling every 5 s in real time, each twice in a row: by the full read, on one backend,
+ * and by the change list after one full read, on another, both pinned to the database's core.
+ * Meanwhile messages arrive over the city at the dataset's daily rate and a few are hidden; the
+ * day's oldest expire as the clock runs. Every answer is a body built in the database, counted
+ * in bytes raw and as sent.
+ */
+async function userHours(rig: Rig, port: number): Promise<UserHour | undefined> {
+  const { rows: has } = await rig.admin.query(
+    `select to_regprocedure('public.nearby_changes(timestamptz, bigint[])') is not null as ok`,
+  );
+  if ((has[0] as { ok: string }).ok !== 't') {
+    console.error('capacity: no nearby_changes here; the user-hour is left out');
+    return undefined;
+  }
+  const readers = rig.quick ? 100 : 200;
+  const seconds = rig.quick ? 30 : 60;
+  const full = await track(port, rig.dbCpu);
+  const inc = await track(port, rig.dbCpu);
+  const draw = rng(99);
+  const sample = Array.from({ length: readers }, () => rig.users[Math.floor(draw() * rig.users.length)]!);
+  const people: Reader[] = [...new Set(sample)].map((uid) => ({ uid, feed: null, fulls: 0, lastCall: '' }));
+
+  // the first read of every change-list reader, counted apart
+  const cpu0 = cpuOfTrack(inc);
+  for (const r of people) await poll(inc, r);
+  const first = {
+    raw: inc.raw / people.length,
+    sent: inc.sent / people.length,
+    headers: inc.headers / people.length,
+    cpuMs: ((cpuOfTrack(inc) - cpu0) * 1000) / people.length,
+  };
+  Object.assign(inc, { raw: 0, sent: 0, headers: 0, ms: [] });
+  const fallbacks0 = people.reduce((n, r) => n + r.fulls, 0);
+
+  // arrivals over the city at the full dataset's daily rate (a quick run's smaller day too), and
+  // one in fifty of them hidden a little later
+  const perSecond = sizes(false).messages / 86_400;
+  const dLat = rig.d.cityKm / KM_PER_DEGREE;
+  const dLng = rig.d.cityKm / (KM_PER_DEGREE * Math.cos((CENTRE.lat * Math.PI) / 180));
+  let arrivals = 0;
+  let hides = 0;
+  const writer = await connect(port);
+  const start = performance.now();
+  const end = start + seconds * 1000;
+  const arriving = (async () => {
+    for (let t = start; t < end;) {
+      t += (-Math.log(1 - draw()) / perSecond) * 1000;
+      await new Promise((ok) => setTimeout(ok, Math.max(0, t - performance.now())));
+      if (performance.now() >= end) break;
+      arrivals++;
+      await writer.query(
+        `insert into public.messages (author_id, body, lat, lng)
+         select $1, $2, s.lat, s.lng
+         from (select random() as r, 2 * pi() * random() as t) g,
+              lateral private.geo_snap(${CENTRE.lat} + sqrt(g.r) * sin(g.t) * ${dLat},
+                                       ${CENTRE.lng} + sqrt(g.r) * cos(g.t) * ${dLng}) s`,
+        [
+          rig.users[Math.floor(draw() * rig.users.length)],
+          `Aviso nuevo ${wordOf(arrivals)} en la colonia centro`,
+        ],
+      );
+      if (draw() < 1 / 50) {
+        hides++;
+        await writer.query(
+          `update public.messages set hidden = true
+           where id = (select id from public.messages where not hidden order by created_at desc offset 3 limit 1)`,
+        );
+      }
+    }
+  })();
+
+  // each reader at its own phase of the 5 s; the full and the change-list read side by side
+  const fullCpu0 = cpuOfTrack(full);
+  const incCpu0 = cpuOfTrack(inc);
+  let newRows = 0;
+  const polling = people.map(async (r, i) => {
+    const phase = ((i + draw()) / people.length) * POLL_EVERY_S * 1000;
+    for (let at = start + phase; at < end; at += POLL_EVERY_S * 1000) {
+      await new Promise((ok) => setTimeout(ok, Math.max(0, at - performance.now())));
+      const before = new Set(r.feed?.messages.map((m) => m.id));
+      const order = draw() < 0.5;
+      const fullOne = async () => {
+        await answerOn(full, readAs(full.client, r.uid, POLL_CALL));
+        full.polls++;
+      };
+      const incOne = async () => {
+        await poll(inc, r);
+        inc.polls++;
+        newRows += (r.feed?.messages ?? []).filter((m) => !before.has(m.id)).length;
+      };
+      // one after the other, the order drawn: at once, the two would share the core mid-answer
+      if (order) {
+        await fullOne();
+        await incOne();
+      } else {
+        await incOne();
+        await fullOne();
+      }
+    }
+  });
+  await Promise.all(polling);
+  await arriving;
+  const fullCpu = cpuOfTrack(full) - fullCpu0;
+  const incCpu = cpuOfTrack(inc) - incCpu0;
+  const elapsed = (performance.now() - start) / 1000;
+
+  // The same answers back to back, each reader's last change list asked again beside its full
+  // read: the cost on a core kept busy, where a poll finds the caches warm.
+  const asked = people.filter((p) => p.lastCall !== '');
+  const hot0 = { full: cpuOfTrack(full), changes: cpuOfTrack(inc) };
+  for (let round = 0; round < 5; round++) {
+    for (const r of asked) {
+      await full.client.query(readAs(full.client, r.uid, POLL_CALL));
+      await inc.client.query(valueAs(inc.client, r.uid, r.lastCall));
+    }
+  }
+  const hotPolls = 5 * asked.length;
+  const hot = {
+    fullMs: ((cpuOfTrack(full) - hot0.full) * 1000) / hotPolls,
+    changesMs: ((cpuOfTrack(inc) - hot0.changes) * 1000) / hotPolls,
+  };
+
+  // every reader's merged feed against a fresh full read, after the last arrivals
+  let sameFeed = 0;
+  for (const r of people) {
+    await poll(inc, r);
+    const fresh = (
+      JSON.parse(bodyOf(await writer.query(readAs(writer, r.uid, POLL_CALL)))) as { id: number }[]
+    )
+      .map((x) => String(x.id))
+      .join();
+    const held = (r.feed?.messages ?? []).map((m) => m.id).join();
+    if (held !== '' && held === fresh) sameFeed++;
+  }
+  const fallbacks = people.reduce((n, r) => n + r.fulls, 0) - fallbacks0;
+  const fullBody = bodyOf(await writer.query(readAs(writer, people[0]!.uid, POLL_CALL)));
+  const fullRows = (JSON.parse(fullBody) as unknown[]).length;
+  await Promise.all([full.client.end(), inc.client.end(), writer.end()]);
+  const per = (t: Track, cpu: number) => ({
+    polls: t.polls,
+    raw: t.raw / t.polls,
+    sent: t.sent / t.polls,
+    headers: t.headers / t.polls,
+    cpuMs: (cpu * 1000) / t.polls,
+    p50: median(t.ms),
+  });
+  return {
+    readers: people.length,
+    seconds: elapsed,
+    arrivals,
+    hides,
+    full: per(full, fullCpu),
+    changes: per(inc, incCpu),
+    first,
+    newRowsPerPoll: newRows / inc.polls,
+    rowSent: fullRows > 0 ? wire(fullBody).sent / fullRows : 0,
+    fullFallbacks: fallbacks,
+    sameFeed: sameFeed / people.length,
+    hot,
+  };
+}
+
+const POLLS_PER_HOUR = 3600 / POLL_EVERY_S;
+
+function userHourRows(u: UserHour | undefined): Row[] {
+  if (!u) {
+    return ['bytes.ratio.vs_full', 'cpu.ratio.vs_full', 'bytes.ratio.vs_limit'].map((k) => ({
+      name: `capacity.user_hour.${k}`,
+      value: NaN,
+      unit: '×',
+      bar: '(not measured: no nearby_changes)',
+      pass: false,
+    }));
+  }
+  const hour = POLLS_PER_HOUR;
+  // the full read every 5 s; the change list after one full read; the limit, every row in reach
+  // once (the first read's and each arrival) with an answer's headers every 5 s
+  const fullBytes = hour * (u.full.sent + u.full.headers);
+  const fullRaw = hour * u.full.raw;
+  const newBytes = u.first.sent + u.first.headers + (hour - 1) * (u.changes.sent + u.changes.headers);
+  const newRaw = u.first.raw + (hour - 1) * u.changes.raw;
+  const limit = u.first.sent + hour * u.newRowsPerPoll * u.rowSent + hour * headerBytes(64, false);
+  const fullCpu = hour * u.full.cpuMs;
+  const newCpu = u.first.cpuMs + (hour - 1) * u.changes.cpuMs;
+  const ratio = (name: string, value: number, max: number): Row => ({
+    name,
+    value,
+    unit: '×',
+    bar: `≤ ${max}`,
+    pass: value <= max,
+  });
+  return [
+    { name: 'capacity.user_hour.readers', value: u.readers, unit: 'users' },
+    { name: 'capacity.user_hour.seconds', value: u.seconds, unit: 's' },
+    { name: 'capacity.user_hour.arrivals', value: u.arrivals, unit: 'posts' },
+    { name: 'capacity.user_hour.hides', value: u.hides, unit: '' },
+    { name: 'capacity.user_hour.new_rows.per_poll', value: u.newRowsPerPoll, unit: 'rows' },
+    { name: 'capacity.user_hour.full_fallbacks', value: u.fullFallbacks, unit: '' },
+    {
+      name: 'capacity.user_hour.same_feed.share',
+      value: u.sameFeed,
+      unit: '',
+      bar: '= 1',
+      pass: u.sameFeed === 1,
+    },
+    { name: 'capacity.poll.full.p50.ms', value: u.full.p50, unit: 'ms' },
+    { name: 'capacity.poll.changes.p50.ms', value: u.changes.p50, unit: 'ms' },
+    { name: 'capacity.poll.full.cpu.ms', value: u.full.cpuMs, unit: 'ms' },
+    { name: 'capacity.poll.changes.cpu.ms', value: u.changes.cpuMs, unit: 'ms' },
+    { name: 'capacity.poll.changes.bytes', value: u.changes.raw, unit: 'B' },
+    { name: 'capacity.poll.changes.bytes.sent', value: u.changes.sent, unit: 'B' },
+    { name: 'capacity.poll.headers.bytes', value: u.changes.headers, unit: 'B' },
+    { name: 'capacity.user_hour.full.bytes.raw', value: fullRaw, unit: 'B' },
+    { name: 'capacity.user_hour.full.bytes.gz', value: fullBytes, unit: 'B' },
+    { name: 'capacity.user_hour.new.bytes.raw', value: newRaw, unit: 'B' },
+    { name: 'capacity.user_hour.new.bytes.gz', value: newBytes, unit: 'B' },
+    { name: 'capacity.user_hour.limit.bytes', value: limit, unit: 'B' },
+    { name: 'capacity.user_hour.full.cpu.ms', value: fullCpu, unit: 'ms' },
+    { name: 'capacity.user_hour.new.cpu.ms', value: newCpu, unit: 'ms' },
+    ratio('capacity.user_hour.bytes.ratio.vs_full', newBytes / fullBytes, 0.2),
+    ratio('capacity.user_hour.cpu.ratio.vs_full', newCpu / fullCpu, 0.5),
+    ratio('capacity.user_hour.bytes.ratio.vs_limit', newBytes / limit, 5),
+    // the same figure from answers asked back to back on a warm core, beside it, not instead
+    { name: 'capacity.poll.full.hot.cpu.ms', value: u.hot.fullMs, unit: 'ms' },
+    { name: 'capacity.poll.changes.hot.cpu.ms', value: u.hot.changesMs, unit: 'ms' },
+    {
+      name: 'capacity.user_hour.cpu.hot.ratio.vs_full',
+      value: (u.first.cpuMs + (hour - 1) * u.hot.changesMs) / (hour * u.hot.fullMs),
+      unit: '×',
+    },
+  ];
 }
 
 interface PostAnswer {
@@ -716,18 +1170,9 @@ export async function runDatabase(opts: CapacityOptions, only: ('capacity' | 'po
 }
 
 if (require.main === module) {
-  const i = process.argv.indexOf('--only');
-  const only = (i >= 0 ? process.argv[i + 1]!.split(',') : ['capacity', 'posting']) as (
-    'capacity' | 'posting'
-  )[];
-  runDatabase({ quick: process.argv.includes('--quick') }, only).then(
-    (rows) => {
-      printTable('Service capacity and posting', rows);
-      if (wantsJson) console.log(JSON.stringify(Object.fromEntries(rows.map((r) => [r.name, r.value]))));
-    },
-    (e: unknown) => {
-      console.error(e);
-      process.exit(1);
-    },
-  );
+  runMain(async () => {
+    const v = readFlags({ only: { type: 'string' } });
+    const only = choices('only', v.only, ['capacity', 'posting'] as const);
+    printRows('Service capacity and posting', await runDatabase({ quick: v.quick === true }, only));
+  });
 }

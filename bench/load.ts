@@ -13,6 +13,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 
 import { memoryClient, signInWithHint } from '../test-support/people';
 
+import { readFlags, runMain, wholeNumber } from './args';
 import { percentile, printTable, wantsJson, type Row } from './stats';
 
 const ROOT = resolve(__dirname, '..');
@@ -32,17 +33,12 @@ const TEXTS = [
   'Alguien perdió un perro café con collar',
 ];
 
-function parseArgs(argv: string[]) {
-  const number = (name: string, fallback: number, min: number, max: number): number => {
-    const i = argv.indexOf(name);
-    if (i < 0) return fallback;
-    const value = Number(argv[i + 1]);
-    if (!Number.isInteger(value) || value < min || value > max) {
-      throw new Error(`${name} takes a whole number from ${min} to ${max}`);
-    }
-    return value;
+function flags() {
+  const values = readFlags({ clients: { type: 'string' }, seconds: { type: 'string' } });
+  return {
+    clients: wholeNumber('clients', values.clients, 100, 1, 1000),
+    seconds: wholeNumber('seconds', values.seconds, 60, 1, 3600),
   };
-  return { clients: number('--clients', 100, 1, 1000), seconds: number('--seconds', 60, 1, 3600) };
 }
 
 interface Sample {
@@ -241,7 +237,7 @@ async function inBatches<T>(count: number, size: number, make: (i: number) => Pr
 const round = (ms: number) => Math.round(ms * 10) / 10;
 
 async function main(): Promise<void> {
-  const args = parseArgs(process.argv.slice(2));
+  const args = flags();
   const log = (line: string) => {
     if (!wantsJson) console.error(line);
   };
@@ -330,7 +326,4 @@ async function main(): Promise<void> {
   if (failed) process.exitCode = 1;
 }
 
-main().catch((err: unknown) => {
-  console.error(err instanceof Error ? err.stack : String(err));
-  process.exitCode = 1;
-});
+runMain(main);

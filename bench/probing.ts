@@ -18,7 +18,8 @@ import { schemaFiles } from '../scripts/testDb';
 import { wordOf } from './capacity';
 import { Accounts } from './service/accounts';
 import { startCluster } from './service/cluster';
-import { median, percentile, printTable, wantsJson, type Row } from './stats';
+import { readFlags, runMain } from './args';
+import { median, percentile, printRows, type Row } from './stats';
 
 interface Point {
   lat: number;
@@ -687,14 +688,8 @@ async function swarm(service: Service, admin: Client, accounts: number): Promise
 }
 
 if (require.main === module) {
-  runProbing({ quick: process.argv.includes('--quick') }).then(
-    (rows) => {
-      printTable('Location probing and swarms', rows);
-      if (wantsJson) console.log(JSON.stringify(Object.fromEntries(rows.map((r) => [r.name, r.value]))));
-    },
-    (e: unknown) => {
-      console.error(e);
-      process.exit(1);
-    },
-  );
+  runMain(async () => {
+    const { quick } = readFlags({});
+    printRows('Location probing and swarms', await runProbing({ quick: quick === true }));
+  });
 }

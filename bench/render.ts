@@ -10,7 +10,8 @@ import type { Browser, Page } from 'playwright-core';
 import { findChromium, freePort, launch, phone, serveStatic } from '../e2e/harness';
 import { buildPage } from './render/build';
 import type { PollTiming } from './render/page';
-import { median, printTable, wantsJson, type Row } from './stats';
+import { readFlags, runMain } from './args';
+import { median, printRows, type Row } from './stats';
 
 const OUT = path.join(__dirname, 'out', 'render');
 
@@ -144,13 +145,8 @@ export async function runWebMemory({ quick }: RenderOptions): Promise<Row[]> {
 }
 
 if (require.main === module) {
-  const quick = process.argv.includes('--quick');
-  (async () => {
-    const rows = [...(await runRender({ quick })), ...(await runWebMemory({ quick }))];
-    printTable('Rendering', rows);
-    if (wantsJson) console.log(JSON.stringify(Object.fromEntries(rows.map((r) => [r.name, r.value]))));
-  })().catch((e: unknown) => {
-    console.error(e);
-    process.exit(1);
+  runMain(async () => {
+    const quick = readFlags({}).quick === true;
+    printRows('Rendering', [...(await runRender({ quick })), ...(await runWebMemory({ quick }))]);
   });
 }

@@ -8,6 +8,7 @@ import { existsSync } from 'node:fs';
 import path from 'node:path';
 
 import { runAbuse } from './abuse';
+import { choices, readFlags, runMain } from './args';
 import { capacityCurves, runDatabase, writePollChart } from './capacity';
 import { run as runFeed } from './feed';
 import { runProbing } from './probing';
@@ -31,20 +32,9 @@ const PARTS = [
 ] as const;
 type Part = (typeof PARTS)[number];
 
-function parseArgs(argv: string[]): { quick: boolean; only: Set<Part> } {
-  const i = argv.indexOf('--only');
-  const only = new Set<Part>(PARTS);
-  if (i >= 0) {
-    only.clear();
-    for (const name of (argv[i + 1] ?? '').split(',').filter(Boolean)) {
-      if (!(PARTS as readonly string[]).includes(name)) {
-        throw new Error(`--only takes a comma-separated list of: ${PARTS.join(', ')} (got "${name}")`);
-      }
-      only.add(name as Part);
-    }
-    if (only.size === 0) throw new Error(`--only needs at least one of: ${PARTS.join(', ')}`);
-  }
-  return { quick: argv.includes('--quick'), only };
+function flags(): { quick: boolean; only: Set<Part> } {
+  const values = readFlags({ only: { type: 'string' } });
+  return { quick: values.quick === true, only: new Set(choices('only', values.only, PARTS)) };
 }
 
 /** Runs a benchmark script of its own and takes the JSON object on its last line. */
@@ -119,7 +109,7 @@ function serviceMemory(load: Record<string, number>): Row[] {
 }
 
 async function main(): Promise<void> {
-  const { quick, only } = parseArgs(process.argv.slice(2));
+  const { quick, only } = flags();
   // the parts run as child processes learn it too, so none of them redraws a chart
   if (quick) process.env.BENCH_QUICK = '1';
   const rows: Row[] = [];
@@ -172,7 +162,4 @@ async function main(): Promise<void> {
   if (wantsJson) console.log(JSON.stringify(Object.fromEntries(rows.map((r) => [r.name, r.value]))));
 }
 
-main().catch((e: unknown) => {
-  console.error(e instanceof Error ? e.message : e);
-  process.exit(2);
-});
+runMain(main);

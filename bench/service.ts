@@ -13,6 +13,7 @@ import { PGlite } from '@electric-sql/pglite';
 import { Client } from 'pg';
 
 import { schemaFiles } from '../scripts/testDb';
+import { readFlags, runMain, wholeNumber, wholeNumbers } from './args';
 import { writeCharts, type ChartSpec } from './charts';
 import { startCluster } from './service/cluster';
 import {
@@ -97,37 +98,40 @@ interface Timing {
   returned: number;
 }
 
-function parseArgs(argv: string[]) {
-  const number = (name: string, fallback: number): number => {
-    const i = argv.indexOf(name);
-    if (i < 0) return fallback;
-    const value = Number(argv[i + 1]);
-    if (!Number.isInteger(value) || value < 0) throw new Error(`${name} needs a whole number`);
-    return value;
-  };
+type Args = ReturnType<typeof flags>;
+
+function flags(argv = process.argv.slice(2)) {
+  const v = readFlags(
+    {
+      rows: { type: 'string' },
+      'pglite-rows': { type: 'string' },
+      iterations: { type: 'string' },
+      loads: { type: 'string' },
+      rounds: { type: 'string' },
+      reach: { type: 'string' },
+      'reach-rounds': { type: 'string' },
+      'density-only': { type: 'boolean' },
+      'no-charts': { type: 'boolean' },
+    },
+    argv,
+  );
   // --quick: a few minutes on a shared machine; every figure still measured side by side
-  const quick = argv.includes('--quick');
-  const rows = number('--rows', quick ? 100_000 : 1_000_000);
-  if (rows === 0) throw new Error('--rows needs at least 1');
-  const reach = argv.includes('--reach')
-    ? argv[argv.indexOf('--reach') + 1]!.split(',').map(Number)
-    : quick
-      ? [125, 2_000, 8_000, 32_000, 100_000]
-      : DENSITIES;
-  if (reach.some((n) => !Number.isInteger(n) || n < 1)) throw new Error('--reach needs whole numbers');
+  const quick = v.quick === true;
+  const rows = wholeNumber('rows', v.rows, quick ? 100_000 : 1_000_000, 1);
+  const densityOnly = v['density-only'] === true;
   return {
     quick,
     rows,
-    pgliteRows: argv.includes('--density-only') ? 0 : number('--pglite-rows', quick ? 20_000 : rows),
-    iterations: number('--iterations', quick ? 50 : 200),
-    loads: Math.max(1, number('--loads', quick ? 2 : 3)),
-    rounds: Math.max(1, number('--rounds', quick ? 3 : 5)),
-    reach,
-    reachRounds: Math.max(1, number('--reach-rounds', quick ? 3 : 5)),
-    densityOnly: argv.includes('--density-only'),
+    pgliteRows: densityOnly ? 0 : wholeNumber('pglite-rows', v['pglite-rows'], quick ? 20_000 : rows),
+    iterations: wholeNumber('iterations', v.iterations, quick ? 50 : 200, 1),
+    loads: wholeNumber('loads', v.loads, quick ? 2 : 3, 1),
+    rounds: wholeNumber('rounds', v.rounds, quick ? 3 : 5, 1),
+    reach: wholeNumbers('reach', v.reach, quick ? [125, 2_000, 8_000, 32_000, 100_000] : DENSITIES),
+    reachRounds: wholeNumber('reach-rounds', v['reach-rounds'], quick ? 3 : 5, 1),
+    densityOnly,
     // a quick run leaves the full run's read-time chart alone; its density curve is drawn, so titled
-    charts: !argv.includes('--no-charts'),
-    json: argv.includes('--json'),
+    charts: v['no-charts'] !== true,
+    json: v.json === true,
   };
 }
 
@@ -455,18 +459,21 @@ async function densityCurve(
   return points;
 }
 
-async function main(): Promise<void> {
-  const args = parseArgs(process.argv.slice(2));
-  const results: Record<string, number> = { rows: args.rows, pglite_rows: args.pgliteRows };
-  const table: string[][] = [];
-  // progress on stderr, so a long run shows where it is and the JSON line stays alone on stdout
-  const log = (line: string) => console.error(line);
-  // in-server ms per spread and variant, one entry per round; per-round ratios beside them
-  const times = new Map<string, number[]>();
-  const keep = (key: string, value: number) => times.set(key, [...(times.get(key) ?? []), value]);
-  let sameAnswer = true;
-  let density: DensityPoint[] = [];
+// progress on stderr, so a long run shows where it is and the JSON line stays alone on stdout
+const log = (line: string) => console.error(line);
 
+/** What the rounds gather for the report: figures by name, the round-trip table, the curve. */
+interface Findings {
+  results: Record<string, number>;
+  table: string[][];
+  /** in-server ms per spread and variant, one entry per round; per-round ratios beside them */
+  times: Map<string, number[]>;
+  sameAnswer: boolean;
+  density: DensityPoint[];
+}
+
+/** A PostgreSQL 15 cluster with the schema, the readers, PostGIS and the in-server timer. */
+async function setUpPostgres(args: Args, findings: Findings): Promise<{ pg: Engine; stop: () => void }> {
   const cluster = await startCluster(PG_SETTINGS);
   try {
     const client = new Client({
@@ -482,125 +489,164 @@ async function main(): Promise<void> {
     const pg = pgEngine(client);
     await prepare(pg);
     await pg.exec('create extension postgis');
-    results['pg15.concurrent_posts_accepted'] = await concurrentPosts(cluster.port);
+    findings.results['pg15.concurrent_posts_accepted'] = await concurrentPosts(cluster.port);
     // The floor under every timing below: one round trip of a query that does nothing.
-    results['pg15.select1_median_ms'] = (await time(pg, 'select 1', args.iterations)).median;
+    findings.results['pg15.select1_median_ms'] = (await time(pg, 'select 1', args.iterations)).median;
     // made by the reader's role, so both roles may run it
     await pg.exec(asReader);
     await pg.exec(SERVER_LOOP);
     await pg.exec('reset role');
+    return { pg, stop: () => cluster.stop() };
+  } catch (error) {
+    cluster.stop();
+    throw error;
+  }
+}
 
-    // --density-only: the density curve alone, at its own sizes (the spreads' figures are left out)
-    for (let l = 0; l < (args.densityOnly ? 0 : args.loads); l++) {
-      for (const group of GROUPS) {
-        const started = Date.now();
-        await pg.exec(REFERENCE_TEARDOWN);
-        await load(pg, args.rows, group);
-        await pg.exec(REFERENCE_SETUP);
-        const names = group.map((g) => g.name).join(', ');
-        log(
-          `pg15 load ${l + 1}/${args.loads} (${names}): ${args.rows} rows each in ${((Date.now() - started) / 1000).toFixed(1)} s`,
-        );
-
-        // the same answer: ours and the reference, row by row, for each reader
-        for (const spread of group) {
-          await pg.exec(`${readerOf(spread)}; set role authenticated`);
-          const ours = answerOf(await pg.rows(OURS));
-          const reference = answerOf(await pg.rows(REFERENCE));
-          await pg.exec('reset role');
-          if (ours !== reference || ours === '') {
-            sameAnswer = false;
-            log(`pg15 ${spread.name}: nearby_messages and the reference differ (or are empty)`);
-          }
-          if (spread.name === 'city') {
-            await pg.exec(`${claimsOf(BLOCKER)}; set role authenticated`);
-            const blocked = answerOf(await pg.rows(OURS));
-            await pg.exec('reset role');
-            if (blocked !== ours) {
-              sameAnswer = false;
-              log('pg15 city: the reader who blocks only non-authors is shown other rows');
-            }
-          }
-        }
-
-        // rounds: every spread and variant once, the order turned by one each round
-        const slots = group.flatMap((spread) => [
-          ...VARIANTS.map((variant) => ({ spread, variant })),
-          ...(spread.name === 'city' ? [{ spread, variant: 'blocked' as Variant }] : []),
-        ]);
-        for (let r = 0; r < args.rounds; r++) {
-          const round = new Map<string, number>();
-          const shift = (l * args.rounds + r) % slots.length;
-          for (const { spread, variant } of [...slots.slice(shift), ...slots.slice(0, shift)]) {
-            let ms: number;
-            if (variant === 'plain') {
-              ms = await serverTime(pg, plainAt(spread.reader), 5);
-            } else if (variant === 'blocked') {
-              await pg.exec(`${claimsOf(BLOCKER)}; set role authenticated`);
-              ms = await serverTime(pg, OURS, 5);
-              await pg.exec('reset role');
-            } else {
-              await pg.exec(`${readerOf(spread)}; set role authenticated`);
-              ms = await serverTime(pg, { ours: OURS, reference: REFERENCE, floor: FLOOR }[variant], 5);
-              await pg.exec('reset role');
-            }
-            round.set(`${spread.name}.${variant}`, ms);
-            keep(`${spread.name}.${variant}`, ms);
-          }
-          for (const spread of group) {
-            const ours = round.get(`${spread.name}.ours`)!;
-            keep(`${spread.name}.ratio.reference`, ours / round.get(`${spread.name}.reference`)!);
-            keep(`${spread.name}.ratio.floor`, ours / round.get(`${spread.name}.floor`)!);
-            keep(`${spread.name}.ratio.plain`, ours / round.get(`${spread.name}.plain`)!);
-            if (round.has(`${spread.name}.blocked`))
-              keep('blocks.ratio', round.get(`${spread.name}.blocked`)! / ours);
-            if (spread.name !== 'city' && round.has('city.ours'))
-              keep(`${spread.name}.ratio.city`, ours / round.get('city.ours')!);
-          }
-        }
-
-        // round trips, on the first load
-        if (l > 0) continue;
-        for (const spread of group) {
-          await pg.exec(`${readerOf(spread)}; set role authenticated`);
-          const nearby = await time(pg, OURS, args.iterations);
-          await pg.exec('reset role');
-          results[`pg15.${spread.name}.median_ms`] = nearby.median;
-          results[`pg15.${spread.name}.p95_ms`] = nearby.p95;
-          results[`pg15.${spread.name}.returned`] = nearby.returned;
-          if (spread.name !== 'city' && spread.name !== 'country') {
-            table.push([
-              'PostgreSQL 15',
-              spread.label,
-              String(args.rows),
-              fmt(nearby),
-              String(nearby.returned),
-              '—',
-              '—',
-            ]);
-            continue;
-          }
-          const plain = await time(pg, plainAt(spread.reader), Math.min(args.iterations, 50));
-          results[`pg15.${spread.name}.postgis_median_ms`] = plain.median;
-          results[`pg15.${spread.name}.postgis_p95_ms`] = plain.p95;
-          results[`pg15.${spread.name}.postgis_returned`] = plain.returned;
-          table.push([
-            'PostgreSQL 15',
-            spread.label,
-            String(args.rows),
-            fmt(nearby),
-            String(nearby.returned),
-            fmt(plain),
-            String(plain.returned),
-          ]);
-        }
+/** Ours and the reference give each spread's reader the same rows; the blocker sees the city's. */
+async function checkSameAnswers(pg: Engine, group: Spread[], findings: Findings): Promise<void> {
+  for (const spread of group) {
+    await pg.exec(`${readerOf(spread)}; set role authenticated`);
+    const ours = answerOf(await pg.rows(OURS));
+    const reference = answerOf(await pg.rows(REFERENCE));
+    await pg.exec('reset role');
+    if (ours !== reference || ours === '') {
+      findings.sameAnswer = false;
+      log(`pg15 ${spread.name}: nearby_messages and the reference differ (or are empty)`);
+    }
+    if (spread.name === 'city') {
+      await pg.exec(`${claimsOf(BLOCKER)}; set role authenticated`);
+      const blocked = answerOf(await pg.rows(OURS));
+      await pg.exec('reset role');
+      if (blocked !== ours) {
+        findings.sameAnswer = false;
+        log('pg15 city: the reader who blocks only non-authors is shown other rows');
       }
     }
-    density = await densityCurve(pg, args.reach, args.reachRounds, log);
-    await pg.close();
-  } finally {
-    cluster.stop();
   }
+}
+
+/** One in-server timing of a variant for a spread's reader. */
+async function timeVariant(pg: Engine, spread: Spread, variant: Variant): Promise<number> {
+  if (variant === 'plain') return serverTime(pg, plainAt(spread.reader), 5);
+  await pg.exec(`${variant === 'blocked' ? claimsOf(BLOCKER) : readerOf(spread)}; set role authenticated`);
+  const sql = variant === 'blocked' ? OURS : { ours: OURS, reference: REFERENCE, floor: FLOOR }[variant];
+  const ms = await serverTime(pg, sql, 5);
+  await pg.exec('reset role');
+  return ms;
+}
+
+/** Rounds over a loaded group: every spread and variant once, the order turned by one each round. */
+async function spreadRounds(pg: Engine, args: Args, load: number, group: Spread[], findings: Findings) {
+  const keep = (key: string, value: number) =>
+    findings.times.set(key, [...(findings.times.get(key) ?? []), value]);
+  const slots = group.flatMap((spread) => [
+    ...VARIANTS.map((variant) => ({ spread, variant })),
+    ...(spread.name === 'city' ? [{ spread, variant: 'blocked' as Variant }] : []),
+  ]);
+  for (let r = 0; r < args.rounds; r++) {
+    const round = new Map<string, number>();
+    const shift = (load * args.rounds + r) % slots.length;
+    for (const { spread, variant } of [...slots.slice(shift), ...slots.slice(0, shift)]) {
+      const ms = await timeVariant(pg, spread, variant);
+      round.set(`${spread.name}.${variant}`, ms);
+      keep(`${spread.name}.${variant}`, ms);
+    }
+    for (const spread of group) {
+      const ours = round.get(`${spread.name}.ours`)!;
+      keep(`${spread.name}.ratio.reference`, ours / round.get(`${spread.name}.reference`)!);
+      keep(`${spread.name}.ratio.floor`, ours / round.get(`${spread.name}.floor`)!);
+      keep(`${spread.name}.ratio.plain`, ours / round.get(`${spread.name}.plain`)!);
+      if (round.has(`${spread.name}.blocked`))
+        keep('blocks.ratio', round.get(`${spread.name}.blocked`)! / ours);
+      if (spread.name !== 'city' && round.has('city.ours'))
+        keep(`${spread.name}.ratio.city`, ours / round.get('city.ours')!);
+    }
+  }
+}
+
+/** Round trips of ours (and of the plain query for the city and the country), client-side. */
+async function roundTrips(pg: Engine, args: Args, group: Spread[], findings: Findings): Promise<void> {
+  const { results, table } = findings;
+  for (const spread of group) {
+    await pg.exec(`${readerOf(spread)}; set role authenticated`);
+    const nearby = await time(pg, OURS, args.iterations);
+    await pg.exec('reset role');
+    results[`pg15.${spread.name}.median_ms`] = nearby.median;
+    results[`pg15.${spread.name}.p95_ms`] = nearby.p95;
+    results[`pg15.${spread.name}.returned`] = nearby.returned;
+    const row = ['PostgreSQL 15', spread.label, String(args.rows), fmt(nearby), String(nearby.returned)];
+    if (spread.name !== 'city' && spread.name !== 'country') {
+      table.push([...row, '—', '—']);
+      continue;
+    }
+    const plain = await time(pg, plainAt(spread.reader), Math.min(args.iterations, 50));
+    results[`pg15.${spread.name}.postgis_median_ms`] = plain.median;
+    results[`pg15.${spread.name}.postgis_p95_ms`] = plain.p95;
+    results[`pg15.${spread.name}.postgis_returned`] = plain.returned;
+    table.push([...row, fmt(plain), String(plain.returned)]);
+  }
+}
+
+/** Each data set loaded afresh `loads` times; on each, the same answers, the rounds, round trips. */
+async function postgresRounds(pg: Engine, args: Args, findings: Findings): Promise<void> {
+  // --density-only: the density curve alone, at its own sizes (the spreads' figures are left out)
+  for (let l = 0; l < (args.densityOnly ? 0 : args.loads); l++) {
+    for (const group of GROUPS) {
+      const started = Date.now();
+      await pg.exec(REFERENCE_TEARDOWN);
+      await load(pg, args.rows, group);
+      await pg.exec(REFERENCE_SETUP);
+      log(
+        `pg15 load ${l + 1}/${args.loads} (${group.map((g) => g.name).join(', ')}): ${args.rows} rows each in ${((Date.now() - started) / 1000).toFixed(1)} s`,
+      );
+      await checkSameAnswers(pg, group, findings);
+      await spreadRounds(pg, args, l, group, findings);
+      if (l === 0) await roundTrips(pg, args, group, findings);
+    }
+  }
+  findings.density = await densityCurve(pg, args.reach, args.reachRounds, log);
+}
+
+/** The same feed read on PGlite, as the local service runs it (city and country). */
+async function pgliteRounds(args: Args, findings: Findings): Promise<void> {
+  const { results, table } = findings;
+  const db = await PGlite.create();
+  const lite = pgliteEngine(db);
+  try {
+    await prepare(lite);
+    results['pglite.select1_median_ms'] = (await time(lite, 'select 1', args.iterations)).median;
+    // --pglite-rows 0 leaves PGlite out.
+    for (const spread of args.pgliteRows > 0 ? [SPREADS.city, SPREADS.country] : []) {
+      const started = Date.now();
+      await load(lite, args.pgliteRows, [spread]);
+      const seconds = (Date.now() - started) / 1000;
+      log(`pglite ${spread.name}: loaded ${args.pgliteRows} rows in ${seconds.toFixed(1)} s`);
+      results[`pglite.${spread.name}.load_s`] = seconds;
+      await lite.exec(asReader);
+      const nearby = await time(lite, OURS, args.iterations);
+      await lite.exec('reset role');
+      results[`pglite.${spread.name}.median_ms`] = nearby.median;
+      results[`pglite.${spread.name}.p95_ms`] = nearby.p95;
+      results[`pglite.${spread.name}.returned`] = nearby.returned;
+      table.push([
+        'PGlite',
+        spread.label,
+        String(args.pgliteRows),
+        fmt(nearby),
+        String(nearby.returned),
+        '—',
+        '—',
+      ]);
+    }
+  } finally {
+    await lite.close();
+  }
+}
+
+/** The figures from the rounds' samples: medians per spread, the ratios, the density curve. */
+function summarise(args: Args, findings: Findings): void {
+  const { results, times, density } = findings;
   for (const p of density) {
     const tag = `density.${p.target}`;
     results[`${tag}.in_reach`] = p.reach;
@@ -610,7 +656,7 @@ async function main(): Promise<void> {
     results[`${tag}.reference_ms`] = p.reference;
     results[`${tag}.ratio.vs_windowed`] = p.vsWindowed;
     results[`${tag}.ratio.vs_reference`] = p.vsReference;
-    if (!p.same) sameAnswer = false;
+    if (!p.same) findings.sameAnswer = false;
   }
   // the worst point where density matters: 2,000 messages in reach or more
   const dense = density.filter((p) => p.target >= 2_000).map((p) => p.vsWindowed);
@@ -634,39 +680,17 @@ async function main(): Promise<void> {
   // a poll with the cap's worth of blocks against one with none, side by side in every round
   results['blocks.ratio'] = med('blocks.ratio');
   results['blocked.server_median_ms'] = med('city.blocked');
-  results['same_answer'] = sameAnswer ? 1 : 0;
+  results['same_answer'] = findings.sameAnswer ? 1 : 0;
   results['loads'] = args.loads;
   results['rounds'] = args.loads * args.rounds;
-
-  const db = await PGlite.create();
-  const lite = pgliteEngine(db);
-  await prepare(lite);
-  results['pglite.select1_median_ms'] = (await time(lite, 'select 1', args.iterations)).median;
-  // --pglite-rows 0 leaves PGlite out.
-  for (const spread of args.pgliteRows > 0 ? [SPREADS.city, SPREADS.country] : []) {
-    const started = Date.now();
-    await load(lite, args.pgliteRows, [spread]);
-    const seconds = (Date.now() - started) / 1000;
-    log(`pglite ${spread.name}: loaded ${args.pgliteRows} rows in ${seconds.toFixed(1)} s`);
-    results[`pglite.${spread.name}.load_s`] = seconds;
-    await lite.exec(asReader);
-    const nearby = await time(lite, OURS, args.iterations);
-    await lite.exec('reset role');
-    results[`pglite.${spread.name}.median_ms`] = nearby.median;
-    results[`pglite.${spread.name}.p95_ms`] = nearby.p95;
-    results[`pglite.${spread.name}.returned`] = nearby.returned;
-    table.push([
-      'PGlite',
-      spread.label,
-      String(args.pgliteRows),
-      fmt(nearby),
-      String(nearby.returned),
-      '—',
-      '—',
-    ]);
+  if (args.densityOnly) {
+    for (const [key, value] of Object.entries(results)) if (Number.isNaN(value)) delete results[key];
   }
-  await lite.close();
+}
 
+/** The tables, the charts and the JSON line. */
+function report(args: Args, findings: Findings): void {
+  const { results, table, density, sameAnswer } = findings;
   printTable(
     [
       'engine',
@@ -683,29 +707,31 @@ async function main(): Promise<void> {
     `round trip of "select 1": PostgreSQL 15 ${results['pg15.select1_median_ms']!.toFixed(2)} ms, ` +
       `PGlite ${results['pglite.select1_median_ms']!.toFixed(2)} ms`,
   );
-  console.log(`\ninside PostgreSQL 15, medians over ${args.loads} loads × ${args.rounds} rounds (ms):`);
-  printTable(
-    ['spread', 'ours', 'reference', 'floor', 'plain ST_DWithin', 'ours / reference', 'ours / floor'],
-    Object.values(SPREADS).map((spread) => {
-      const n = spread.name;
-      return [
-        spread.label,
-        results[`pg15.${n}.server_median_ms`]!.toFixed(3),
-        results[`reference.${n}.server_median_ms`]!.toFixed(3),
-        results[`floor.${n}.server_median_ms`]!.toFixed(3),
-        results[`pg15.${n}.postgis_server_median_ms`]!.toFixed(3),
-        results[`${n}.server.ratio.vs_reference`]!.toFixed(3),
-        results[`${n}.server.ratio.vs_floor`]!.toFixed(3),
-      ];
-    }),
-  );
-  console.log(
-    `city over the reference ${results['city.server.ratio.vs_reference']!.toFixed(3)} (bar ≤ 0.1), ` +
-      `country ${results['country.server.ratio.vs_reference']!.toFixed(3)} (bar ≤ 0.7); ` +
-      `pole ${results['pole.ratio']!.toFixed(2)}× and date line ${results['dateline.ratio']!.toFixed(2)}× the city (bar ≤ 3); ` +
-      `same answer as the reference: ${sameAnswer ? 'yes' : 'NO'}; ` +
-      `${BLOCK_CAP} blocks against none ${results['blocks.ratio']!.toFixed(3)}× (bar ≤ 1.5)`,
-  );
+  if (!args.densityOnly) {
+    console.log(`\ninside PostgreSQL 15, medians over ${args.loads} loads × ${args.rounds} rounds (ms):`);
+    printTable(
+      ['spread', 'ours', 'reference', 'floor', 'plain ST_DWithin', 'ours / reference', 'ours / floor'],
+      Object.values(SPREADS).map((spread) => {
+        const n = spread.name;
+        return [
+          spread.label,
+          results[`pg15.${n}.server_median_ms`]!.toFixed(3),
+          results[`reference.${n}.server_median_ms`]!.toFixed(3),
+          results[`floor.${n}.server_median_ms`]!.toFixed(3),
+          results[`pg15.${n}.postgis_server_median_ms`]!.toFixed(3),
+          results[`${n}.server.ratio.vs_reference`]!.toFixed(3),
+          results[`${n}.server.ratio.vs_floor`]!.toFixed(3),
+        ];
+      }),
+    );
+    console.log(
+      `city over the reference ${results['city.server.ratio.vs_reference']!.toFixed(3)} (bar ≤ 0.1), ` +
+        `country ${results['country.server.ratio.vs_reference']!.toFixed(3)} (bar ≤ 0.7); ` +
+        `pole ${results['pole.ratio']!.toFixed(2)}× and date line ${results['dateline.ratio']!.toFixed(2)}× the city (bar ≤ 3); ` +
+        `same answer as the reference: ${sameAnswer ? 'yes' : 'NO'}; ` +
+        `${BLOCK_CAP} blocks against none ${results['blocks.ratio']!.toFixed(3)}× (bar ≤ 1.5)`,
+    );
+  }
   console.log(`PostgreSQL 15 settings: ${PG_SETTINGS.join(', ')}, fsync=off`);
   console.log(
     `concurrent posts by one user on PostgreSQL 15: ${results['pg15.concurrent_posts_accepted']} of 20 accepted (3 expected)`,
@@ -727,11 +753,9 @@ async function main(): Promise<void> {
     ]),
   );
   console.log(
-    `worst ours / windowed at 2,000 in reach or more: ${results['ratio.vs_windowed.max']!.toFixed(3)} (bar ≤ 0.5)`,
+    `worst ours / windowed at 2,000 in reach or more: ${(results['ratio.vs_windowed.max'] ?? NaN).toFixed(3)} (bar ≤ 0.5)`,
   );
-  if (args.charts && density.length > 0) {
-    writeCharts([densityChart(density, args.quick)]);
-  }
+  if (args.charts && density.length > 0) writeCharts([densityChart(density, args.quick)]);
   if (args.charts && !args.quick && !args.densityOnly) {
     const bars = (variant: string): [string, number][] =>
       Object.values(SPREADS).map((s) => [s.label, results[`${variant}.${s.name}.server_median_ms`]!]);
@@ -750,11 +774,29 @@ async function main(): Promise<void> {
       },
     ]);
   }
-  if (args.densityOnly) {
-    for (const [key, value] of Object.entries(results)) if (Number.isNaN(value)) delete results[key];
-  }
   if (args.json) console.log(JSON.stringify(results));
-  if (results['pg15.concurrent_posts_accepted'] !== 3 || !sameAnswer) process.exitCode = 1;
+}
+
+async function main(): Promise<void> {
+  const args = flags();
+  const findings: Findings = {
+    results: { rows: args.rows, pglite_rows: args.pgliteRows },
+    table: [],
+    times: new Map(),
+    sameAnswer: true,
+    density: [],
+  };
+  const { pg, stop } = await setUpPostgres(args, findings);
+  try {
+    await postgresRounds(pg, args, findings);
+    await pg.close();
+  } finally {
+    stop();
+  }
+  await pgliteRounds(args, findings);
+  summarise(args, findings);
+  report(args, findings);
+  if (findings.results['pg15.concurrent_posts_accepted'] !== 3 || !findings.sameAnswer) process.exitCode = 1;
 }
 
 /** docs/bench/density.svg: ours over each reference, one group of bars per density. */
@@ -784,7 +826,4 @@ function printTable(head: string[], body: string[][]): void {
   for (const row of body) console.log(line(row));
 }
 
-main().catch((error: unknown) => {
-  console.error(error);
-  process.exitCode = 1;
-});
+runMain(main);

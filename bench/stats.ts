@@ -41,3 +41,9 @@ export function printTable(title: string, rows: Row[]): void {
 }
 
 export const wantsJson = process.argv.includes('--json');
+
+/** A benchmark's rows as its own command prints them: the table, and with --json the JSON line last. */
+export function printRows(title: string, rows: Row[]): void {
+  printTable(title, rows);
+  if (wantsJson) console.log(JSON.stringify(Object.fromEntries(rows.map((r) => [r.name, r.value]))));
+}

@@ -67,6 +67,28 @@ const UPKEEP =
   /^postgres: (autovacuum|checkpointer|background writer|walwriter|logical replication|archiver)/;
 
 /**
+ * CPU seconds (user + system) a server's processes have used so far: those `pinServer` pins (the
+ * backends, the walsenders, the replay and the walreceiver), and the rest (the postmaster and its
+ * upkeep), which run on any core. A process gone since the last look takes its seconds with it.
+ */
+export function serverCpuSeconds(postmaster: number): { pinned: number; upkeep: number } {
+  const out = { pinned: 0, upkeep: 0 };
+  for (const [i, pid] of serverProcesses(postmaster).entries()) {
+    try {
+      const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      const seconds = (Number(fields[11]) + Number(fields[12])) / 100;
+      const name = readFileSync(`/proc/${pid}/cmdline`, 'utf8').replace(/\0/g, ' ');
+      if (i === 0 || UPKEEP.test(name)) out.upkeep += seconds;
+      else out.pinned += seconds;
+    } catch {
+      // ended between the listing and the read
+    }
+  }
+  return out;
+}
+
+/**
  * Pins the processes of a server that serve requests and replication to one CPU: the backends
  * open now, the walsenders, and on a replica the replay and the walreceiver. Backends opened
  * later are not covered; call again.

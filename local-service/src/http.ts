@@ -1,5 +1,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
+import { encodeBody } from './compression';
+
 export const MAX_BODY_BYTES = 64 * 1024;
 /** Arrays and objects nested deeper than this are refused before they are parsed. */
 export const MAX_JSON_DEPTH = 64;
@@ -47,9 +49,10 @@ export function send(res: ServerResponse, status: number, body: string | null, h
   if (body !== null && !Object.keys(all).some((k) => k.toLowerCase() === 'content-type')) {
     all['Content-Type'] = 'application/json; charset=utf-8';
   }
-  if (body !== null) all['Content-Length'] = String(Buffer.byteLength(body));
+  const payload = body === null ? null : encodeBody(res, body, all);
+  if (payload !== null) all['Content-Length'] = String(Buffer.byteLength(payload));
   res.writeHead(status, all);
-  res.end(body ?? undefined);
+  res.end(payload ?? undefined);
 }
 
 export function sendJson(res: ServerResponse, status: number, value: unknown, headers: Headers = {}): void {

@@ -22,6 +22,7 @@ export interface Database {
       };
       area_officials: { Args: Record<PropertyKey, never>; Returns: Json };
       block_user: { Args: { p_code: string }; Returns: undefined };
+      nearby_changes: { Args: { p_since?: string; p_known?: number[] }; Returns: Json };
       nearby_messages: {
         Args: Record<PropertyKey, never>;
         Returns: {

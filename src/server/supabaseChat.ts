@@ -9,31 +9,15 @@ import type {
   Refusal,
 } from '../backend/link';
 import { isPlace, type Place } from '../backend/place';
-import {
-  Band,
-  BAND_INFO,
-  RequestStatus,
-  SendResult,
-  type ChatRequest,
-  type PublicMessage,
-} from '../domain/models';
+import { RequestStatus, SendResult, type ChatRequest, type PublicMessage } from '../domain/models';
 import { parseIso } from '../domain/time';
 
 import { currentSession, supabase } from './client';
 import type { Database } from './databaseTypes';
 import { deviceKeyPair } from './deviceKeys';
+import { LinkError, pollFeed, type MergedFeed } from './feedChanges';
 import { chatKey, open, publicKeyOf, seal, toBase64, type KeyPair } from './seal';
 import { withSession } from './session';
-
-export class LinkError extends Error {
-  constructor(
-    message: string,
-    readonly code: string = '',
-  ) {
-    super(message);
-    this.name = 'LinkError';
-  }
-}
 
 function fail(what: string, error: { message?: string; code?: string } | null): never {
   throw new LinkError(`${what}: ${error?.message ?? 'failed'}`, error?.code ?? '');
@@ -46,33 +30,6 @@ type Command = { [F in FunctionName]: Functions[F]['Returns'] extends undefined 
 
 /** One row of "nearby_messages" as the schema declares it. */
 export type NearbyRow = Functions['nearby_messages']['Returns'][number];
-
-// The service's band numbers; a row it sends lies within reach, so a number unknown here is the farthest.
-const BAND_OF_ROW: ReadonlyMap<unknown, Band> = new Map([
-  [1, Band.near],
-  [2, Band.mid],
-  [3, Band.far],
-]);
-
-/**
- * One row of "nearby_messages" as a feed record. The columns' types are the schema's; what they leave
- * open is read here: an author and a text that are texts, a time that must parse (else this throws),
- * and the band, which the record keeps.
- */
-export function readRow(row: NearbyRow): PublicMessage {
-  // The wire is not the schema: a row without its author or text fails the whole fetch.
-  if (typeof row.author_code !== 'string' || typeof row.body !== 'string')
-    throw new LinkError('a row of nearby_messages without its author or text');
-  const band = BAND_OF_ROW.get(row.band) ?? Band.far;
-  return {
-    id: String(row.id),
-    authorCode: row.author_code,
-    body: row.body,
-    createdAt: parseIso(row.created_at),
-    km: BAND_INFO[band].upToKm,
-    band,
-  };
-}
 
 /** The answer of "own_lists"; throws on one that does not fit, so no half list is merged. */
 export function readOwnLists(answer: unknown): OwnLists {
@@ -198,6 +155,8 @@ export class SupabaseChat implements ChatLink {
   // Polls are GETs, which the service may answer from a read replica; the read right after an
   // accepted post goes to the primary, where that post already is.
   private readOwnPost = false;
+  // The feed of the last answer taken, which the next poll's changes apply to.
+  private feed: MergedFeed | null = null;
   // The chat keys made so far, by chat and peer key: one key agreement per chat, not per read.
   private readonly keys = new Map<string, Uint8Array | null>();
   // The last known keys of each chat, for sealing a message into it.
@@ -233,14 +192,26 @@ export class SupabaseChat implements ChatLink {
     return data.code;
   }
 
+  /**
+   * The feed as a full read would give it now: after the first full read, only what changed since
+   * the last answer crosses the wire, and a full read again where the changes cannot tell.
+   */
   async fetch(): Promise<PublicMessage[]> {
-    const fromPrimary = this.readOwnPost;
+    const get = !this.readOwnPost;
     this.readOwnPost = false;
-    const { data, error } = await withSession(() =>
-      this.db.rpc('nearby_messages', {}, { get: !fromPrimary }).abortSignal(this.ending.signal),
-    );
-    if (error) fail('nearby_messages', error);
-    return data.map(readRow);
+    const next = await pollFeed(this.feed, async (fn, args) => {
+      // as the database's array literal, which a GET's query and a POST's body both carry
+      const sent = Array.isArray(args.p_known) ? { ...args, p_known: `{${args.p_known.join(',')}}` } : args;
+      const { data, error } = await withSession(() =>
+        this.db.rpc(fn, sent as never, { get }).abortSignal(this.ending.signal),
+      );
+      if (error) fail(fn, error);
+      return data;
+    });
+    // Polls overlap; an answer older than one already taken would bring back what left since.
+    if (this.feed !== null && this.feed.atUs > next.atUs) return this.feed.messages;
+    this.feed = next;
+    return next.messages;
   }
 
   async moveTo(place: Place): Promise<void> {

@@ -2,7 +2,7 @@
 import vectors from '../../../test-vectors/bands.json';
 import { Band, BAND_INFO, bandOf, RADII_KM, type PublicMessage } from '../../domain/models';
 import { fromLocal, MINUTE } from '../../domain/time';
-import { readRow } from '../../server/supabaseChat';
+import { readRow } from '../../server/feedChanges';
 import { listFeed } from '../feed';
 
 const T0 = fromLocal(2026, 12, 20, 10, 0);

@@ -133,7 +133,10 @@ describe('signed in and linked', () => {
     expect((await backend.sendPublic(text)).code).toBe(SendCode.ok);
     expect(backend.publicFeed.some((m) => m.body === text && m.authorCode === backend.myId)).toBe(true);
     // Polls may be served by a replica; the read that shows one's own post goes to the primary.
-    const reads = () => rpc.mock.calls.filter(([fn]) => fn === 'nearby_messages').map(([, , o]) => o?.get);
+    const reads = () =>
+      rpc.mock.calls
+        .filter(([fn]) => fn === 'nearby_changes' || fn === 'nearby_messages')
+        .map(([, , o]) => o?.get);
     expect(reads().at(-1)).toBe(false);
     await backend.refresh();
     expect(reads().at(-1)).toBe(true);

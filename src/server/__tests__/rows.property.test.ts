@@ -3,7 +3,8 @@ import * as fc from 'fast-check';
 
 import { parseIso } from '../../domain/time';
 import { Band } from '../../domain/models';
-import { readRow, type NearbyRow } from '../supabaseChat';
+import { readRow } from '../feedChanges';
+import type { NearbyRow } from '../supabaseChat';
 
 const instantArb = fc.integer({ min: Date.UTC(2000, 0, 1) * 1000, max: Date.UTC(2100, 0, 1) * 1000 });
 /** A UTC text for an instant, with all six fraction digits, and the instant itself. */

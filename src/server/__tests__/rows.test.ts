@@ -1,7 +1,8 @@
 import vectors from '../../../test-vectors/bands.json';
 import { Band } from '../../domain/models';
 import { parseIso } from '../../domain/time';
-import { LinkError, messageIdOf, readOwnLists, readRow, type NearbyRow } from '../supabaseChat';
+import { LinkError, MergedFeed, readChanges, readRow } from '../feedChanges';
+import { messageIdOf, readOwnLists, type NearbyRow } from '../supabaseChat';
 
 const row = (over: Partial<NearbyRow> = {}): NearbyRow => ({
   id: 42,
@@ -80,5 +81,33 @@ describe('readOwnLists', () => {
     ['a fractional count', { blocked: [], reports_sent: 1.5 }],
   ])('refuses an answer with %s, so nothing half is merged', (_what, answer) => {
     expect(() => readOwnLists(answer)).toThrow(LinkError);
+  });
+});
+
+describe('readChanges', () => {
+  const at = '2026-12-20T16:00:05.000000+00:00';
+
+  test('nothing new is the time alone; ids come as text', () => {
+    expect(readChanges({ at })).toEqual({ at, atUs: parseIso(at), full: false, rows: [], gone: [], old: [] });
+    const changes = readChanges({ at, rows: [row()], gone: [7, '8'], old: [9] });
+    expect(changes.rows.map((r) => r.message.id)).toEqual(['42']);
+    expect([changes.gone, changes.old]).toEqual([['7', '8'], ['9']]);
+  });
+
+  test.each([
+    ['no object', []],
+    ['no time', { rows: [] }],
+    ['an unparseable time', { at: 'ahora' }],
+    ['full that is no flag', { at, full: 'yes' }],
+    ['rows that are no list', { at, rows: {} }],
+    ['a row that does not fit', { at, rows: [{ ...row(), body: null }] }],
+    ['gone holding no ids', { at, gone: [null] }],
+    ['old that is no list', { at, old: 3 }],
+  ])('refuses an answer with %s, so nothing half is merged', (_, answer) => {
+    expect(() => readChanges(answer)).toThrow();
+  });
+
+  test('a full read refuses what is no list', () => {
+    expect(() => MergedFeed.fromFull(readChanges({ at, full: true }), { rows: [] })).toThrow(LinkError);
   });
 });

@@ -1,6 +1,6 @@
 -- Who may touch what: row-level security, function privileges, and refusals without a sign-in.
 begin;
-select plan(75);
+select plan(77);
 \ir ../helpers.psql
 
 select is(
@@ -23,14 +23,14 @@ select is(
 
 select is(
   (select array_agg(name order by name) from our_functions where has_function_privilege('authenticated', oid, 'execute')),
-  array['answer_chat', 'area_officials', 'block_user', 'nearby_messages', 'nearby_presence', 'own_lists',
+  array['answer_chat', 'area_officials', 'block_user', 'nearby_changes', 'nearby_messages', 'nearby_presence', 'own_lists',
         'post_message', 'private_state', 'private_version', 'report_message', 'report_user', 'request_chat',
         'send_private', 'unblock_user', 'update_location'],
   'authenticated may execute exactly the remote procedures');
 
 select is(
   (select array_agg(name order by name) from our_functions
-   where name in ('block_user', 'nearby_messages', 'own_lists', 'post_message', 'report_message',
+   where name in ('block_user', 'nearby_changes', 'nearby_messages', 'own_lists', 'post_message', 'report_message',
                   'unblock_user', 'update_location', 'purge_expired', 'request_chat', 'answer_chat',
                   'send_private', 'private_state', 'private_version', 'report_user', 'nearby_presence',
                   'area_officials', 'official_add', 'official_notice', 'official_list', 'official_remove')
@@ -40,7 +40,7 @@ select is(
 
 select is(
   (select array_agg(name order by name) from our_functions),
-  array['answer_chat', 'area_officials', 'block_user', 'nearby_messages', 'nearby_presence', 'official_add',
+  array['answer_chat', 'area_officials', 'block_user', 'nearby_changes', 'nearby_messages', 'nearby_presence', 'official_add',
         'official_list', 'official_notice', 'official_remove', 'own_lists', 'post_message', 'private_state',
         'private_version', 'purge_expired', 'report_message', 'report_user', 'request_chat', 'send_private',
         'unblock_user', 'update_location'],
@@ -79,6 +79,7 @@ insert into calls values
   ('select public.update_location(19.5, -96.9)'),
   ('select public.post_message(''Un mensaje de prueba suficiente'', 19.5, -96.9)'),
   ('select * from public.nearby_messages()'),
+  ('select public.nearby_changes(now())'),
   ('select public.report_message(1)'),
   ('select public.block_user(''K7M2'')'),
   ('select public.unblock_user(''K7M2'')'),
