@@ -98,9 +98,32 @@ export async function startUp(
   resumeLocation(backend, location, signInReturn || Server.arrivedFromSignIn);
   show(backend);
   if (backend.link === null) {
-    void Server.check().then((status) => backend.setServerStatus(status));
+    afterFirstFrame(() => void Server.check().then((status) => backend.setServerStatus(status)));
   }
   return backend;
+}
+
+/** How long a page that draws no frames (a tab in the background) holds back work meant for after one. */
+const FRAME_WAIT_MS = 250;
+
+/**
+ * Runs `work` once the browser has drawn the next frame, so the first screen does not wait for it;
+ * elsewhere at once.
+ */
+function afterFirstFrame(work: () => void): void {
+  if (Platform.OS !== 'web' || typeof requestAnimationFrame !== 'function') {
+    work();
+    return;
+  }
+  let done = false;
+  const once = () => {
+    if (done) return;
+    done = true;
+    clearTimeout(fallback);
+    work();
+  };
+  const fallback = setTimeout(once, FRAME_WAIT_MS);
+  requestAnimationFrame(() => setTimeout(once, 0));
 }
 
 /**
@@ -123,11 +146,16 @@ function isSignInReturn(): boolean {
   );
 }
 
+/** The safe-area insets as start-up read them, before the first render; taken by that render. */
+let earlySafeArea: ReturnType<typeof initialSafeArea> = null;
+
 /**
  * Starts the app and gives the root component to register: the paper background until start-up
  * is done, then `MurvoApp`.
  */
 export function main(): ComponentType {
+  // read while the page holds little style: a read during the first render forces a full recalculation
+  earlySafeArea = initialSafeArea();
   let shown: FakeBackend | null = null;
   const waiting = new Set<(backend: FakeBackend) => void>();
   void startUp((backend) => {
@@ -152,6 +180,7 @@ export function main(): ComponentType {
 
 // ---- the app root
 
+
 export interface MurvoAppProps {
   backend: FakeBackend;
   /** The sign-in actions; the service's own unless a test hands in others. */
@@ -160,7 +189,7 @@ export interface MurvoAppProps {
 
 /** The root of the interface: the backend's scope, the app frame, and the page stack. */
 export function MurvoApp({ backend, auth = Auth }: MurvoAppProps) {
-  const [safeArea] = useState(initialSafeArea);
+  const [safeArea] = useState(() => earlySafeArea ?? initialSafeArea());
   return (
     <SafeAreaProvider initialMetrics={safeArea}>
       <BackendScope backend={backend}>
