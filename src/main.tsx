@@ -106,9 +106,12 @@ export async function startUp(
 /** How long a page that draws no frames (a tab in the background) holds back work meant for after one. */
 const FRAME_WAIT_MS = 250;
 
+/** Set when the app frame first commits: the next frame the browser draws shows the first screen. */
+let frameCommitted = false;
+
 /**
- * Runs `work` once the browser has drawn the next frame, so the first screen does not wait for it;
- * elsewhere at once.
+ * Runs `work` once the browser has drawn the frame that shows the first screen, so that screen does
+ * not wait for it; elsewhere at once.
  */
 function afterFirstFrame(work: () => void): void {
   if (Platform.OS !== 'web' || typeof requestAnimationFrame !== 'function') {
@@ -123,7 +126,11 @@ function afterFirstFrame(work: () => void): void {
     work();
   };
   const fallback = setTimeout(once, FRAME_WAIT_MS);
-  requestAnimationFrame(() => setTimeout(once, 0));
+  const frame = () => {
+    if (frameCommitted) setTimeout(once, 0);
+    else requestAnimationFrame(frame);
+  };
+  requestAnimationFrame(frame);
 }
 
 /**
@@ -209,6 +216,7 @@ export const SPLASH_ID = 'murvo-splash';
 function AppFrame({ children }: { children: ReactNode }) {
   useLayoutEffect(() => {
     // gone in the same frame that first draws a screen
+    frameCommitted = true;
     if (Platform.OS === 'web' && typeof document !== 'undefined')
       document.getElementById(SPLASH_ID)?.remove();
   }, []);
