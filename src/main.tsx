@@ -100,9 +100,39 @@ export async function startUp(
   resumeLocation(backend, location, signInReturn || Server.arrivedFromSignIn);
   show(backend);
   if (backend.link === null) {
-    void Server.check().then((status) => backend.setServerStatus(status));
+    afterFirstFrame(() => void Server.check().then((status) => backend.setServerStatus(status)));
   }
   return backend;
+}
+
+/** How long a page that draws no frames (a tab in the background) holds back work meant for after one. */
+const FRAME_WAIT_MS = 250;
+
+/** Set when the app frame first commits: the next frame the browser draws shows the first screen. */
+let frameCommitted = false;
+
+/**
+ * Runs `work` once the browser has drawn the frame that shows the first screen, so that screen does
+ * not wait for it; elsewhere at once.
+ */
+function afterFirstFrame(work: () => void): void {
+  if (Platform.OS !== 'web' || typeof requestAnimationFrame !== 'function') {
+    work();
+    return;
+  }
+  let done = false;
+  const once = () => {
+    if (done) return;
+    done = true;
+    clearTimeout(fallback);
+    work();
+  };
+  const fallback = setTimeout(once, FRAME_WAIT_MS);
+  const frame = () => {
+    if (frameCommitted) setTimeout(once, 0);
+    else requestAnimationFrame(frame);
+  };
+  requestAnimationFrame(frame);
 }
 
 /**
@@ -125,11 +155,16 @@ function isSignInReturn(): boolean {
   );
 }
 
+/** The safe-area insets as start-up read them, before the first render; taken by that render. */
+let earlySafeArea: ReturnType<typeof initialSafeArea> = null;
+
 /**
  * Starts the app and gives the root component to register: the paper background until start-up
  * is done, then `MurvoApp`.
  */
 export function main(): ComponentType {
+  // read while the page holds little style: a read during the first render forces a full recalculation
+  earlySafeArea = initialSafeArea();
   let shown: FakeBackend | null = null;
   const waiting = new Set<(backend: FakeBackend) => void>();
   void startUp((backend) => {
@@ -154,6 +189,7 @@ export function main(): ComponentType {
 
 // ---- the app root
 
+
 export interface MurvoAppProps {
   backend: FakeBackend;
   /** The sign-in actions; the service's own unless a test hands in others. */
@@ -162,7 +198,7 @@ export interface MurvoAppProps {
 
 /** The root of the interface: the backend's scope, the app frame, and the page stack. */
 export function MurvoApp({ backend, auth = Auth }: MurvoAppProps) {
-  const [safeArea] = useState(initialSafeArea);
+  const [safeArea] = useState(() => earlySafeArea ?? initialSafeArea());
   return (
     <SafeAreaProvider initialMetrics={safeArea}>
       <BackendScope backend={backend}>
@@ -182,6 +218,7 @@ export const SPLASH_ID = 'murvo-splash';
 function AppFrame({ children }: { children: ReactNode }) {
   useLayoutEffect(() => {
     // gone in the same frame that first draws a screen
+    frameCommitted = true;
     if (Platform.OS === 'web' && typeof document !== 'undefined')
       document.getElementById(SPLASH_ID)?.remove();
   }, []);

@@ -1,6 +1,8 @@
-import { Platform, StyleSheet, type TextStyle, type ViewStyle } from 'react-native';
+import { Platform, type TextStyle, type ViewStyle } from 'react-native';
 
 import { BAND_INFO, type Band } from '../domain/models';
+
+import { lazyStyles } from './lazyStyles';
 
 /** The palette as 32-bit ARGB values. */
 export const argb = {
@@ -182,7 +184,8 @@ export const space = Object.freeze({
 
 // ---- app-wide look
 
-const styles = StyleSheet.create({
+// Compiled when a screen first reads them, not when the module loads.
+const styles = lazyStyles({
   screen: { flex: 1, backgroundColor: paper },
   textField: {
     ...font(400),
@@ -212,14 +215,31 @@ const styles = StyleSheet.create({
 /** The app-wide look of the frame, the text field, the sheet and menu panels and the toast. */
 export const theme = Object.freeze({
   /** Background of every screen. */
-  screen: styles.screen,
+  get screen() {
+    return styles.screen;
+  },
   textField: Object.freeze({
-    idle: styles.textField,
+    get idle() {
+      return styles.textField;
+    },
     /** Laid over `idle` while the field has focus. */
-    focused: styles.textFieldFocused,
+    get focused() {
+      return styles.textFieldFocused;
+    },
     placeholderTextColor: dim,
   }),
-  sheet: styles.sheet,
-  menu: styles.menu,
-  toast: Object.freeze({ container: styles.toast, text: styles.toastText }),
+  get sheet() {
+    return styles.sheet;
+  },
+  get menu() {
+    return styles.menu;
+  },
+  toast: Object.freeze({
+    get container() {
+      return styles.toast;
+    },
+    get text() {
+      return styles.toastText;
+    },
+  }),
 });
