@@ -29,7 +29,9 @@ export function acceptsGzip(acceptEncoding: string | string[] | undefined): bool
 export function encodeBody(res: ServerResponse, body: string, headers: Headers): string | Buffer {
   const type = Object.entries(headers).find(([k]) => k.toLowerCase() === 'content-type')?.[1] ?? '';
   if (!/json/i.test(type)) return body;
-  headers['Vary'] = 'Accept-Encoding';
+  // Added to what the answer already varies by (the origin, for CORS), never in its place.
+  const prior = [res.getHeader('Vary'), headers['Vary']].flat().filter((v) => v !== undefined && v !== '');
+  headers['Vary'] = [...new Set([...prior.map(String), 'Accept-Encoding'])].join(', ');
   if (Buffer.byteLength(body) < GZIP_MIN_BYTES || !acceptsGzip(res.req?.headers['accept-encoding']))
     return body;
   headers['Content-Encoding'] = 'gzip';

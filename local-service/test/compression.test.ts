@@ -85,7 +85,8 @@ test('the full read goes gzipped when asked for, plain otherwise; a short answer
   const plain = await rawGet(path, {});
   assert.equal(plain.headers['content-encoding'], undefined);
   assert.ok(plain.bytes.length >= GZIP_MIN_BYTES, `${plain.bytes.length} bytes`);
-  assert.equal(plain.headers['vary'], 'Accept-Encoding');
+  // both: a shared cache keeps answers apart by the asking origin and by the encoding
+  assert.equal(plain.headers['vary'], 'Origin, Accept-Encoding');
 
   const zipped = await rawGet(path, { 'Accept-Encoding': 'gzip, deflate' });
   assert.equal(zipped.headers['content-encoding'], 'gzip');
