@@ -33,6 +33,7 @@ import {
   serveStatic,
   startService,
 } from '../e2e/harness';
+import { readFlags, runMain, wholeNumber } from './args';
 import { writeCharts } from './charts';
 import { median, percentile, printTable, wantsJson, type Row } from './stats';
 
@@ -312,20 +313,12 @@ const LABELS: Record<App, string> = {
   blank: 'blank',
 };
 
-function argValue(name: string): number | undefined {
-  const i = process.argv.indexOf(name);
-  return i >= 0 ? Number(process.argv[i + 1]) : undefined;
-}
-
 if (require.main === module) {
-  runStartup({ quick: process.argv.includes('--quick'), rounds: argValue('--rounds') }).then(
-    (rows) => {
-      printTable('Start-up', rows);
-      if (wantsJson) console.log(JSON.stringify(Object.fromEntries(rows.map((r) => [r.name, r.value]))));
-    },
-    (e: unknown) => {
-      console.error(e);
-      process.exit(1);
-    },
-  );
+  runMain(async () => {
+    const flags = readFlags({ rounds: { type: 'string' } });
+    const rounds = flags.rounds === undefined ? undefined : wholeNumber('rounds', flags.rounds, 0, 1);
+    const rows = await runStartup({ quick: flags.quick === true, rounds });
+    printTable('Start-up', rows);
+    if (wantsJson) console.log(JSON.stringify(Object.fromEntries(rows.map((r) => [r.name, r.value]))));
+  });
 }
