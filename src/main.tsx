@@ -14,6 +14,7 @@ import { FakeBackend } from './backend/FakeBackend';
 import type { DeviceLocation } from './backend/place';
 import { localSimulation } from './backend/simulation/LocalSimulation';
 import { buildLocation } from './device/chosen';
+import { SECOND } from './domain/time';
 import { ServerStatus, SignInNotice } from './backend/texts';
 import { LinkWatcher } from './linkWatcher';
 import { keepView } from './viewKeeper';
@@ -23,7 +24,7 @@ import { installRandomSource } from './server/randomSource';
 import { Server } from './server/server';
 import { CALLBACK_PATH } from './server/settings';
 import { AuthScope, type AuthActions } from './ui/AuthScope';
-import { BackendScope, useBackend } from './ui/BackendScope';
+import { BackendScope, useBackend, useNow } from './ui/BackendScope';
 import { Icon, IconFont, type IconName } from './ui/icons';
 import { lazyStyles } from './ui/lazyStyles';
 import { openLayer } from './ui/backStack';
@@ -277,6 +278,8 @@ export function HomeShell() {
   // A short screen gives the tab bar's height to the feed.
   const short = useWindowDimensions().height < SHORT_SCREEN;
   const [selectedTab, setSelectedTab] = useState(0);
+  // A request leaves the count when it expires, which no notification says: read it twice a minute.
+  useNow(30 * SECOND);
   const n = useBackend((b) => b.incoming.length);
   const offline = useBackend((b) => b.serverStatus === ServerStatus.offline);
   // Away from Local, the back action (Android's button, the browser's back) first returns there.
