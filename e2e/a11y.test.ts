@@ -210,7 +210,7 @@ test.describe('keyboard, screen readers and contrast', () => {
         const way = await tabTo(page, 'Escribe un mensaje');
         const rowStops = way.filter((f) => f.label !== null && FEED_ROW.test(f.label));
         expect(rowStops.length, `one stop in the feed: ${way.map((f) => f.label).join(' | ')}`).toBe(1);
-        expect(way.length <= 10, `the composer is ${way.length} Tabs away`).toBeTruthy();
+        expect(way.length, 'Tabs to the composer').toBeLessThanOrEqual(10);
         expect(way[way.length - 2]!.label ?? '', 'right after the feed').toMatch(FEED_ROW);
 
         // Back into the feed, then up and down it with the arrow keys.
@@ -220,7 +220,7 @@ test.describe('keyboard, screen readers and contrast', () => {
         await page.keyboard.press('ArrowUp');
         const above = await focused(page);
         expect(above.label ?? '').toMatch(FEED_ROW);
-        expect(above.top < first.top, 'ArrowUp goes to the row above').toBeTruthy();
+        expect(above.top, 'ArrowUp goes to the row above').toBeLessThan(first.top);
         await page.keyboard.press('ArrowDown');
         expect((await focused(page)).label, 'ArrowDown comes back').toBe(first.label);
 
@@ -232,7 +232,7 @@ test.describe('keyboard, screen readers and contrast', () => {
           .toBe(true);
         expect((await focused(page)).label).toBe('Responder en privado');
         const inSheet = await tabTo(page, 'Cerrar', 6);
-        expect(inSheet.length <= 4, `"Cerrar" is ${inSheet.length} Tabs away`).toBeTruthy();
+        expect(inSheet.length, 'Tabs to "Cerrar"').toBeLessThanOrEqual(4);
         for (let i = 0; i < 6; i++) {
           await page.keyboard.press('Tab');
           expect((await focused(page)).layer, 'Tab stays inside the open sheet').toBeTruthy();
@@ -289,7 +289,7 @@ test.describe('keyboard, screen readers and contrast', () => {
         labels.add((await focused(page)).label);
       }
       for (const behind of ['Local', 'Escribe un mensaje', 'Radio de lectura']) {
-        expect(!labels.has(behind), `Tab on the Me page never reaches «${behind}» behind it`).toBeTruthy();
+        expect([...labels], `Tab on the Me page never reaches «${behind}» behind it`).not.toContain(behind);
       }
       await page.keyboard.press('Escape');
       await gone(heading(page, 'Yo'));
@@ -347,12 +347,9 @@ test.describe('keyboard, screen readers and contrast', () => {
           return { width: parseFloat(s.outlineWidth), color: s.outlineColor, around, shadow: s.boxShadow };
         });
         await snapshot(page, `a11y-ring-${name === 'Enviar' ? 'send' : 'dot'}`);
-        expect(ring.width >= 2, `${name}: a ring of ${ring.width} px`).toBeTruthy();
+        expect(ring.width, `${name}: the ring's width in px`).toBeGreaterThanOrEqual(2);
         const ratio = contrast(ring.color, ring.around);
-        expect(
-          ratio >= 3,
-          `${name}: ring ${ring.color} on ${ring.around} at ${ratio.toFixed(2)}:1`,
-        ).toBeTruthy();
+        expect(ratio, `${name}: ring ${ring.color} on ${ring.around}, contrast`).toBeGreaterThanOrEqual(3);
         // on a fill of the ring's own colour, a white line inside it carries the contrast
         expect(ring.shadow, `${name}: with a white line inside it`).toMatch(/rgb\(255, 255, 255\).*inset/);
       }
@@ -436,11 +433,6 @@ test.describe('keyboard, screen readers and contrast', () => {
       await visible(page.getByRole('menuitem', { name: '1 km' }));
       await page.mouse.click(1220, 400);
       await gone(page.getByRole('menuitem', { name: '1 km' }));
-      expect(
-        await page
-          .getByRole('button', { name: 'Radio de lectura' })
-          .innerText()
-          .then((t) => t.includes('5 km')),
-      ).toBeTruthy();
+      expect(await page.getByRole('button', { name: 'Radio de lectura' }).innerText()).toContain('5 km');
     }));
 });
