@@ -10,6 +10,7 @@ import {
   backHome,
   gone,
   heading,
+  leave,
   openActions,
   openMe,
   post,
@@ -60,7 +61,7 @@ test.describe('the browser’s back, forward and reload', () => {
   const someRow = (page: Page) => rowsWhen('a row in the feed', () => rows(page), undefined, 20_000);
 
   test('back closes the Me page, a sheet, a menu and a private chat, one at a time', ({ browser }) =>
-    flow(browser, 'history-1-back', async ({ page }) => {
+    flow(browser, 'history-1-back', async ({ page, problems }) => {
       // The sign-in went through the provider's page; its return went back past it to the app's entry.
       await signUp(page, bed.appUrl, 'google', email('atras'));
       await stillInApp(page);
@@ -136,8 +137,10 @@ test.describe('the browser’s back, forward and reload', () => {
       await gone(heading(page, 'Yo'));
 
       // With nothing open, back leaves the app for the page before it, as from any home screen.
-      await page.goBack({ waitUntil: 'commit' });
-      await expect(page, 'the page before the app').not.toHaveURL(bed.appUrl);
+      await leave(page, problems, async () => {
+        await page.goBack({ waitUntil: 'commit' });
+        await expect(page, 'the page before the app').not.toHaveURL(bed.appUrl);
+      });
     }));
 
   test('a reload with a page and a sheet open starts the app again, and back works after it', ({ browser }) =>

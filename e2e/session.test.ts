@@ -11,6 +11,7 @@ import {
   chooseRadius,
   composer,
   heading,
+  leave,
   nextPoll,
   openApp,
   openMe,
@@ -109,7 +110,7 @@ test.describe('sessions, reloads, Back and the service’s state', () => {
   test('Back from Privados and Oficiales goes to Local; from Local it leaves to where the user came from', ({
     browser,
   }) =>
-    flow(browser, 'session-3-back', async ({ page }) => {
+    flow(browser, 'session-3-back', async ({ page, problems }) => {
       const before = 'about:blank';
       await page.goto(before);
       await signUp(page, bed.appUrl, 'google', email('atras'));
@@ -121,14 +122,16 @@ test.describe('sessions, reloads, Back and the service’s state', () => {
         expect(page.url()).toBe(bed.appUrl);
       }
       // From Local the provider's pages are not behind the app: Back leaves to the page before.
-      await page.goBack({ waitUntil: 'commit' });
-      await expect(page, 'the page before the app').toHaveURL(before);
+      await leave(page, problems, async () => {
+        await page.goBack({ waitUntil: 'commit' });
+        await expect(page, 'the page before the app').toHaveURL(before);
+      });
     }));
 
   test('with the service down the provider button says so and stays; a failed return says so', ({
     browser,
   }) =>
-    flow(browser, 'session-4-sign-in-fails', async ({ page }) => {
+    flow(browser, 'session-4-sign-in-fails', async ({ page, problems }) => {
       await bed.stopService();
       try {
         await openApp(page, bed.appUrl);
@@ -139,7 +142,7 @@ test.describe('sessions, reloads, Back and the service’s state', () => {
         await bed.restartService();
       }
       for (const query of ['error=access_denied&error_description=Denied', 'code=not-a-real-code']) {
-        await page.goto(`${bed.appUrl}login-callback?${query}`);
+        await leave(page, problems, () => page.goto(`${bed.appUrl}login-callback?${query}`));
         await visible(heading(page, 'ENTRA'), 30_000);
         await visible(text(page, 'No se pudo completar el inicio de sesión. Vuelve a intentarlo.'));
       }

@@ -60,14 +60,22 @@ export async function signUp(page: Page, appUrl: string, provider: Provider, ema
 export const tab = (page: Page, name: 'Local' | 'Privados' | 'Oficiales'): Locator =>
   page.getByRole('tab', { name: name === 'Privados' ? /^Privados( \(\d+\))?$/ : name });
 
-/** Reloads the page; requests the old document still had in flight are cancelled, not failed. */
-export async function reload(page: Page, problems: string[]): Promise<void> {
+/**
+ * Runs `go`, which takes the page to another document (a reload, an address, back out of the
+ * app): the requests the old document still had in flight are cancelled, not failed.
+ */
+export async function leave(page: Page, problems: string[], go: () => Promise<unknown>): Promise<void> {
   const start = problems.length;
-  await page.reload();
+  await go();
+  // A round trip to the new document: the old one's cancellations have been reported by then.
+  await page.evaluate(() => 0);
   for (let i = problems.length - 1; i >= start; i--) {
     if (/^request failed: .* \(net::ERR_ABORTED\)$/.test(problems[i]!)) problems.splice(i, 1);
   }
 }
+
+export const reload = (page: Page, problems: string[]): Promise<void> =>
+  leave(page, problems, () => page.reload());
 
 export async function openMe(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'murvo. Mi página' }).click();
