@@ -1,20 +1,10 @@
 // The app by keyboard and through axe-core, on a phone of 320, one of 390 and a 1280 px desktop
 // window: one Tab stop for the feed, focus that goes into what opens and comes back when it
 // closes, arrow keys in menus, Escape, readable colours, and the small things of a short screen.
-import assert from 'node:assert/strict';
-import { after, before, describe, test } from 'node:test';
+import type { Browser, Locator, Page } from '@playwright/test';
 
-import type { Locator, Page } from 'playwright-core';
-
-import {
-  axeFindings,
-  chromiumOrSkip,
-  openBed,
-  serviceCode,
-  snapshot,
-  whereaboutsOptions,
-  type Bed,
-} from './harness';
+import { bedPerFile, expect, test } from './fixtures';
+import { axeFindings, serviceCode, snapshot, whereaboutsOptions } from './harness';
 import {
   askUntilAccepted,
   composer,
@@ -28,11 +18,8 @@ import {
   enableGps,
   tab,
   text,
-  until,
   visible,
 } from './steps';
-
-const chromiumPath = chromiumOrSkip();
 
 const NEIGHBOURS = ['vecino-1@murvo.test', 'vecino-2@murvo.test', 'vecino-3@murvo.test'] as const;
 
@@ -46,13 +33,18 @@ const [SMALL, PHONE, DESKTOP] = SIZES;
 
 const TIMEOUT = 180_000;
 
-let bed: Bed;
+const bed = bedPerFile({ neighbourInterval: 2 });
 let neighbours: string[] = [];
 let run = 0;
 const email = (who: string) => `${who}-${process.pid}-${++run}@murvo.test`;
 
-async function flow(name: string, size: Size, body: (page: Page) => Promise<void>): Promise<void> {
-  const context = await bed.browser.newContext({
+async function flow(
+  browser: Browser,
+  name: string,
+  size: Size,
+  body: (page: Page) => Promise<void>,
+): Promise<void> {
+  const context = await browser.newContext({
     viewport: { width: size.width, height: size.height },
     deviceScaleFactor: 1,
     isMobile: size.phone,
@@ -66,7 +58,7 @@ async function flow(name: string, size: Size, body: (page: Page) => Promise<void
   page.on('pageerror', (e) => problems.push(`page error: ${e.message}`));
   try {
     await body(page);
-    assert.deepEqual(problems, [], 'no console or page error');
+    expect(problems, 'no console or page error').toEqual([]);
   } catch (err) {
     await snapshot(page, `a11y-${name}-failed`).catch(() => undefined);
     throw err;
@@ -128,7 +120,7 @@ async function tabTo(page: Page, label: string, most = 30): Promise<Focus[]> {
     seen.push(now);
     if (now.label === label) return seen;
   }
-  assert.fail(`${label} not reached in ${most} Tabs: ${seen.map((f) => f.label).join(' | ')}`);
+  throw new Error(`${label} not reached in ${most} Tabs: ${seen.map((f) => f.label).join(' | ')}`);
 }
 
 /** From the register screen to the home shell, with axe run on both steps of the register screen. */
@@ -143,330 +135,304 @@ async function signUpChecked(page: Page, axe: AxeLog, who: string, where: string
 /** The box of `locator` on screen. */
 async function boxOf(locator: Locator) {
   const box = await locator.first().boundingBox();
-  assert.ok(box, `${String(locator)} is on screen`);
-  return box;
+  expect(box, `${String(locator)} is on screen`).toBeTruthy();
+  return box!;
 }
 
-if (chromiumPath === null) {
-  test('a11y', { skip: 'NO CHROMIUM: browser tests skipped' }, () => undefined);
-} else {
-  const path = chromiumPath;
-  describe('keyboard, screen readers and contrast', () => {
-    before(
-      async () => {
-        bed = await openBed(path, { neighbourInterval: 2 });
-        neighbours = await Promise.all(NEIGHBOURS.map((e) => serviceCode(bed.service, e)));
-      },
-      { timeout: 180_000 },
-    );
-    after(() => bed?.close());
+test.describe('keyboard, screen readers and contrast', () => {
+  test.describe.configure({ timeout: TIMEOUT });
+  test.beforeAll(async () => {
+    neighbours = await Promise.all(NEIGHBOURS.map((e) => serviceCode(bed.service, e)));
+  });
 
-    for (const size of SIZES) {
-      test(
-        `${size.width}×${size.height}: axe finds nothing serious on any screen`,
-        { timeout: TIMEOUT },
-        () =>
-          flow(`axe-${size.name}`, size, async (page) => {
-            const where = `${size.width} px`;
-            const axe = new AxeLog();
-            await signUpChecked(page, axe, `axe-${size.name}`, where);
-            const [row] = await rowsOf(page, neighbours[1]!);
-            await axe.check(page, `${where}: feed`);
+  for (const size of SIZES) {
+    test(`${size.width}×${size.height}: axe finds nothing serious on any screen`, ({ browser }) =>
+      flow(browser, `axe-${size.name}`, size, async (page) => {
+        const where = `${size.width} px`;
+        const axe = new AxeLog();
+        await signUpChecked(page, axe, `axe-${size.name}`, where);
+        const [row] = await rowsOf(page, neighbours[1]!);
+        await axe.check(page, `${where}: feed`);
 
-            await openActions(page, row!);
-            await axe.check(page, `${where}: action sheet`);
-            await page.keyboard.press('Escape');
-            await gone(page.getByRole('button', { name: 'Responder en privado' }));
-
-            await page.getByRole('button', { name: 'Radio de lectura' }).click();
-            await visible(page.getByRole('menuitem', { name: '3 km' }));
-            await axe.check(page, `${where}: radius menu`);
-            await page.keyboard.press('Escape');
-            await gone(page.getByRole('menuitem', { name: '3 km' }));
-
-            await openMe(page);
-            await axe.check(page, `${where}: Me page`);
-            await page.keyboard.press('Escape');
-            await gone(heading(page, 'Yo'));
-
-            await tab(page, 'Oficiales').click();
-            await visible(heading(page, 'Oficiales'));
-            await axe.check(page, `${where}: officials`);
-            await page.getByRole('button', { name: /^BIBLIOTECA MUNICIPAL, / }).click();
-            await visible(text(page, 'Sin avisos hoy.'));
-            await axe.check(page, `${where}: an official's sheet`);
-            await page.keyboard.press('Escape');
-            await gone(text(page, 'Sin avisos hoy.'));
-
-            const peer = await askUntilAccepted(page, neighbours);
-            assert.ok(peer, 'some neighbour accepted a chat');
-            await axe.check(page, `${where}: private list`);
-            await page.getByRole('button', { name: `Conversación con ${peer}` }).click();
-            await visible(page.getByRole('textbox', { name: 'Mensaje privado' }));
-            await axe.check(page, `${where}: chat`);
-            await page.getByRole('button', { name: 'Opciones del chat' }).click();
-            await visible(page.getByRole('menuitem', { name: 'Denunciar' }));
-            await axe.check(page, `${where}: chat menu`);
-            assert.deepEqual(axe.found, [], 'no serious or critical finding');
-          }),
-      );
-    }
-
-    for (const size of [DESKTOP, PHONE]) {
-      test(
-        `${size.width}×${size.height}: the feed is one Tab stop with arrows inside; sheets and menus hold the focus and give it back`,
-        { timeout: TIMEOUT },
-        () =>
-          flow(`keys-${size.name}`, size, async (page) => {
-            await openApp(page, bed.appUrl);
-            await signIn(page, 'google', email(`teclas-${size.name}`));
-            await enableGps(page);
-            await rowsOf(page, neighbours[0]!);
-            await until(
-              'a few rows',
-              async () => (await page.locator('[aria-label*=", a menos de "]').count()) >= 3,
-            );
-
-            // From the top of the page: header, featured strip, the feed once, then the composer.
-            await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
-            const way = await tabTo(page, 'Escribe un mensaje');
-            const rowStops = way.filter((f) => f.label !== null && FEED_ROW.test(f.label));
-            assert.equal(rowStops.length, 1, `one stop in the feed: ${way.map((f) => f.label).join(' | ')}`);
-            assert.ok(way.length <= 10, `the composer is ${way.length} Tabs away`);
-            assert.match(way[way.length - 2]!.label ?? '', FEED_ROW, 'right after the feed');
-
-            // Back into the feed, then up and down it with the arrow keys.
-            await page.keyboard.press('Shift+Tab');
-            const first = await focused(page);
-            assert.match(first.label ?? '', FEED_ROW);
-            await page.keyboard.press('ArrowUp');
-            const above = await focused(page);
-            assert.match(above.label ?? '', FEED_ROW);
-            assert.ok(above.top < first.top, 'ArrowUp goes to the row above');
-            await page.keyboard.press('ArrowDown');
-            assert.equal((await focused(page)).label, first.label, 'ArrowDown comes back');
-
-            // Enter opens the row's sheet, which takes the focus and keeps it.
-            await page.keyboard.press('Enter');
-            await visible(page.getByRole('button', { name: 'Responder en privado' }));
-            await until('the sheet to take the focus', async () => (await focused(page)).layer);
-            assert.equal((await focused(page)).label, 'Responder en privado');
-            const inSheet = await tabTo(page, 'Cerrar', 6);
-            assert.ok(inSheet.length <= 4, `"Cerrar" is ${inSheet.length} Tabs away`);
-            for (let i = 0; i < 6; i++) {
-              await page.keyboard.press('Tab');
-              assert.ok((await focused(page)).layer, 'Tab stays inside the open sheet');
-            }
-            await page.keyboard.press('Escape');
-            await gone(page.getByRole('button', { name: 'Responder en privado' }));
-            assert.equal((await focused(page)).label, first.label, 'the focus is back on the row');
-
-            // The radius menu: focus on the current entry, arrows move, Enter chooses, focus comes home.
-            await page.getByRole('button', { name: 'Radio de lectura' }).focus();
-            await page.keyboard.press('Enter');
-            await visible(page.getByRole('menuitem', { name: '1 km' }));
-            await until('the menu to take the focus', async () => (await focused(page)).label === '5 km');
-            for (const [key, label] of [
-              ['ArrowUp', '3 km'],
-              ['ArrowUp', '1 km'],
-              ['ArrowUp', '1 km'],
-              ['ArrowDown', '3 km'],
-            ] as const) {
-              await page.keyboard.press(key);
-              assert.equal((await focused(page)).label, label, `${key} → ${label}`);
-            }
-            // Tab goes between the menu's one stop and its "Cerrar", never to the page behind.
-            await page.keyboard.press('Tab');
-            assert.equal((await focused(page)).label, 'Cerrar');
-            await page.keyboard.press('Tab');
-            assert.equal((await focused(page)).label, '3 km');
-            await page.keyboard.press('Enter');
-            await until('the header to read 3 km', async () =>
-              (await page.getByRole('button', { name: 'Radio de lectura' }).innerText()).includes('3 km'),
-            );
-            assert.match(
-              (await focused(page)).label ?? '',
-              /^Radio de lectura/,
-              'focus back on the menu button',
-            );
-          }),
-      );
-    }
-
-    test(
-      '1280×800: the Me page and a chat take the focus, keep it, and Escape closes them',
-      { timeout: TIMEOUT },
-      () =>
-        flow('pages-1280', DESKTOP, async (page) => {
-          await openApp(page, bed.appUrl);
-          await signIn(page, 'google', email('paginas'));
-          await enableGps(page);
-
-          const logo = page.getByRole('button', { name: 'murvo. Mi página' });
-          await logo.focus();
-          await page.keyboard.press('Enter');
-          await visible(heading(page, 'Yo'));
-          await until('the page to take the focus', async () => (await focused(page)).label === 'Volver');
-          const labels = new Set<string | null>();
-          for (let i = 0; i < 8; i++) {
-            await page.keyboard.press('Tab');
-            labels.add((await focused(page)).label);
-          }
-          for (const behind of ['Local', 'Escribe un mensaje', 'Radio de lectura']) {
-            assert.ok(!labels.has(behind), `Tab on the Me page never reaches «${behind}» behind it`);
-          }
-          await page.keyboard.press('Escape');
-          await gone(heading(page, 'Yo'));
-          assert.equal((await focused(page)).label, 'murvo. Mi página', 'focus back on the word mark');
-
-          const peer = await askUntilAccepted(page, neighbours);
-          assert.ok(peer, 'some neighbour accepted a chat');
-          const row = page.getByRole('button', { name: `Conversación con ${peer}` });
-          await row.focus();
-          await page.keyboard.press('Enter');
-          const field = page.getByRole('textbox', { name: 'Mensaje privado' });
-          await visible(field);
-          await until('the chat to take the focus', async () => (await focused(page)).label === 'Volver');
-
-          // Escape closes the chat's menu first, then the chat.
-          await page.getByRole('button', { name: 'Opciones del chat' }).click();
-          await visible(page.getByRole('menuitem', { name: 'Bloquear' }));
-          await page.keyboard.press('Escape');
-          await gone(page.getByRole('menuitem', { name: 'Bloquear' }));
-          assert.ok(await field.isVisible(), 'the chat is still open');
-          assert.equal((await focused(page)).label, 'Opciones del chat');
-          await field.click();
-          await page.keyboard.press('Escape');
-          await gone(field);
-          await visible(heading(page, 'Privados'));
-          assert.equal((await focused(page)).label, `Conversación con ${peer}`, 'focus back on the chat row');
-        }),
-    );
-
-    test('the focus ring stands out at 3:1 on the strip dots and on blue buttons', { timeout: TIMEOUT }, () =>
-      flow('rings-390', PHONE, async (page) => {
-        await openApp(page, bed.appUrl);
-        await signIn(page, 'google', email('anillos'));
-        await enableGps(page);
-        await composer(page).fill('Un mensaje de veinte caracteres o más');
-        for (const name of ['Página 1 de destacados', 'Enviar']) {
-          const control = page.getByRole('button', { name, exact: true });
-          await control.focus();
-          // Focus by keyboard: the ring shows only for it.
-          await page.keyboard.press('Shift+Tab');
-          await page.keyboard.press('Tab');
-          assert.equal((await focused(page)).label, name);
-          const ring = await control.evaluate((el) => {
-            const s = getComputedStyle(el);
-            // what the ring stands against: the first opaque fill around the control
-            let around = 'rgb(255, 255, 255)';
-            for (let e = el.parentElement; e; e = e.parentElement) {
-              const fill = getComputedStyle(e).backgroundColor;
-              if (/^rgb\(/.test(fill)) {
-                around = fill;
-                break;
-              }
-            }
-            return { width: parseFloat(s.outlineWidth), color: s.outlineColor, around, shadow: s.boxShadow };
-          });
-          await snapshot(page, `a11y-ring-${name === 'Enviar' ? 'send' : 'dot'}`);
-          assert.ok(ring.width >= 2, `${name}: a ring of ${ring.width} px`);
-          const ratio = contrast(ring.color, ring.around);
-          assert.ok(ratio >= 3, `${name}: ring ${ring.color} on ${ring.around} at ${ratio.toFixed(2)}:1`);
-          // on a fill of the ring's own colour, a white line inside it carries the contrast
-          assert.match(ring.shadow, /rgb\(255, 255, 255\).*inset/, `${name}: with a white line inside it`);
-        }
-      }),
-    );
-
-    test(
-      '320×568: the featured headlines stay whole; the composer grows and shrinks; a long paste is cut and says so; the toast leaves the field in sight',
-      { timeout: TIMEOUT },
-      () =>
-        flow('small-320', SMALL, async (page) => {
-          await openApp(page, bed.appUrl);
-          await signIn(page, 'google', email('corta'));
-          await enableGps(page);
-
-          for (const tile of await page.getByRole('button', { name: /, .+/ }).all()) {
-            const label = (await tile.getAttribute('aria-label')) ?? '';
-            if (FEED_ROW.test(label) || !/^[A-ZÁÉÍÓÚÑ ]+, /.test(label)) continue;
-            const headline = label.slice(label.indexOf(', ') + 2);
-            const cut = await tile.evaluate((el, whole) => {
-              const all = Array.from(el.querySelectorAll<HTMLElement>('*'));
-              const node = all.reverse().find((d) => (d.textContent ?? '').includes(whole));
-              if (!node) return 'missing';
-              // "…" comes from a clamp on the text or on a box around it, up to the tile
-              for (let e: HTMLElement | null = node; e && e !== el.parentElement; e = e.parentElement) {
-                const s = getComputedStyle(e);
-                if (s.textOverflow === 'ellipsis' || (s.webkitLineClamp && s.webkitLineClamp !== 'none'))
-                  return 'cut';
-              }
-              return 'whole';
-            }, headline);
-            assert.equal(cut, 'whole', `«${headline}» is shown whole`);
-          }
-
-          const field = composer(page);
-          const one = (await boxOf(field)).height;
-          await field.fill('una línea\ny otra\ny una tercera\ny una cuarta');
-          await until('the field to grow', async () => (await boxOf(field)).height > one + 30);
-          await field.fill('corto');
-          await until(
-            'the field to shrink back',
-            async () => Math.abs((await boxOf(field)).height - one) <= 1,
-          );
-
-          await field.fill('');
-          await field.focus();
-          const long =
-            'Se cortó la luz en toda la colonia desde las ocho, ¿alguien sabe si ya avisaron a la compañía? Seguimos esperando noticias y nadie contesta el teléfono de la oficina.';
-          await page.keyboard.insertText(long);
-          await until(
-            'the field to hold 100 characters',
-            async () => (await field.inputValue()).length === 100,
-          );
-          assert.equal(await field.inputValue(), long.slice(0, 100));
-          await visible(text(page, `Sobraban ${long.length - 100} caracteres: el máximo es 100.`));
-
-          // Rows move while the neighbours post on a screen this short: open one by keyboard.
-          await until('a row to open', async () => {
-            const [row] = await rowsOf(page, neighbours[2]!);
-            await page.getByRole('button', { name: row!.label, exact: true }).first().focus({ timeout: 1000 });
-            await page.keyboard.press('Enter');
-            return page.getByRole('button', { name: 'Denunciar' }).isVisible();
-          });
-          await page.getByRole('button', { name: 'Denunciar' }).click();
-          const toast = await boxOf(page.getByRole('alert'));
-          const box = await boxOf(field);
-          assert.ok(
-            toast.y + toast.height <= box.y,
-            `the toast (to ${toast.y + toast.height}) ends above the field (${box.y})`,
-          );
-        }),
-    );
-
-    test('1280×800: a click beside the column closes an open sheet or menu', { timeout: TIMEOUT }, () =>
-      flow('outside-1280', DESKTOP, async (page) => {
-        await openApp(page, bed.appUrl);
-        await signIn(page, 'google', email('fuera'));
-        await enableGps(page);
-        const [row] = await rowsOf(page, neighbours[0]!);
         await openActions(page, row!);
-        await page.mouse.click(60, 400);
+        await axe.check(page, `${where}: action sheet`);
+        await page.keyboard.press('Escape');
         await gone(page.getByRole('button', { name: 'Responder en privado' }));
 
         await page.getByRole('button', { name: 'Radio de lectura' }).click();
+        await visible(page.getByRole('menuitem', { name: '3 km' }));
+        await axe.check(page, `${where}: radius menu`);
+        await page.keyboard.press('Escape');
+        await gone(page.getByRole('menuitem', { name: '3 km' }));
+
+        await openMe(page);
+        await axe.check(page, `${where}: Me page`);
+        await page.keyboard.press('Escape');
+        await gone(heading(page, 'Yo'));
+
+        await tab(page, 'Oficiales').click();
+        await visible(heading(page, 'Oficiales'));
+        await axe.check(page, `${where}: officials`);
+        await page.getByRole('button', { name: /^BIBLIOTECA MUNICIPAL, / }).click();
+        await visible(text(page, 'Sin avisos hoy.'));
+        await axe.check(page, `${where}: an official's sheet`);
+        await page.keyboard.press('Escape');
+        await gone(text(page, 'Sin avisos hoy.'));
+
+        const peer = await askUntilAccepted(page, neighbours);
+        expect(peer, 'some neighbour accepted a chat').toBeTruthy();
+        await axe.check(page, `${where}: private list`);
+        await page.getByRole('button', { name: `Conversación con ${peer}` }).click();
+        await visible(page.getByRole('textbox', { name: 'Mensaje privado' }));
+        await axe.check(page, `${where}: chat`);
+        await page.getByRole('button', { name: 'Opciones del chat' }).click();
+        await visible(page.getByRole('menuitem', { name: 'Denunciar' }));
+        await axe.check(page, `${where}: chat menu`);
+        expect(axe.found, 'no serious or critical finding').toEqual([]);
+      }));
+  }
+
+  for (const size of [DESKTOP, PHONE]) {
+    test(`${size.width}×${size.height}: the feed is one Tab stop with arrows inside; sheets and menus hold the focus and give it back`, ({
+      browser,
+    }) =>
+      flow(browser, `keys-${size.name}`, size, async (page) => {
+        await openApp(page, bed.appUrl);
+        await signIn(page, 'google', email(`teclas-${size.name}`));
+        await enableGps(page);
+        await rowsOf(page, neighbours[0]!);
+        await expect
+          .poll(() => page.locator('[aria-label*=", a menos de "]').count(), { message: 'a few rows' })
+          .toBeGreaterThanOrEqual(3);
+
+        // From the top of the page: header, featured strip, the feed once, then the composer.
+        await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+        const way = await tabTo(page, 'Escribe un mensaje');
+        const rowStops = way.filter((f) => f.label !== null && FEED_ROW.test(f.label));
+        expect(rowStops.length, `one stop in the feed: ${way.map((f) => f.label).join(' | ')}`).toBe(1);
+        expect(way.length, 'Tabs to the composer').toBeLessThanOrEqual(10);
+        expect(way[way.length - 2]!.label ?? '', 'right after the feed').toMatch(FEED_ROW);
+
+        // Back into the feed, then up and down it with the arrow keys.
+        await page.keyboard.press('Shift+Tab');
+        const first = await focused(page);
+        expect(first.label ?? '').toMatch(FEED_ROW);
+        await page.keyboard.press('ArrowUp');
+        const above = await focused(page);
+        expect(above.label ?? '').toMatch(FEED_ROW);
+        expect(above.top, 'ArrowUp goes to the row above').toBeLessThan(first.top);
+        await page.keyboard.press('ArrowDown');
+        expect((await focused(page)).label, 'ArrowDown comes back').toBe(first.label);
+
+        // Enter opens the row's sheet, which takes the focus and keeps it.
+        await page.keyboard.press('Enter');
+        await visible(page.getByRole('button', { name: 'Responder en privado' }));
+        await expect
+          .poll(async () => (await focused(page)).layer, { message: 'the sheet to take the focus' })
+          .toBe(true);
+        expect((await focused(page)).label).toBe('Responder en privado');
+        const inSheet = await tabTo(page, 'Cerrar', 6);
+        expect(inSheet.length, 'Tabs to "Cerrar"').toBeLessThanOrEqual(4);
+        for (let i = 0; i < 6; i++) {
+          await page.keyboard.press('Tab');
+          expect((await focused(page)).layer, 'Tab stays inside the open sheet').toBeTruthy();
+        }
+        await page.keyboard.press('Escape');
+        await gone(page.getByRole('button', { name: 'Responder en privado' }));
+        expect((await focused(page)).label, 'the focus is back on the row').toBe(first.label);
+
+        // The radius menu: focus on the current entry, arrows move, Enter chooses, focus comes home.
+        await page.getByRole('button', { name: 'Radio de lectura' }).focus();
+        await page.keyboard.press('Enter');
         await visible(page.getByRole('menuitem', { name: '1 km' }));
-        await page.mouse.click(1220, 400);
-        await gone(page.getByRole('menuitem', { name: '1 km' }));
-        assert.ok(
-          await page
-            .getByRole('button', { name: 'Radio de lectura' })
-            .innerText()
-            .then((t) => t.includes('5 km')),
+        await expect
+          .poll(async () => (await focused(page)).label, { message: 'the menu to take the focus' })
+          .toBe('5 km');
+        for (const [key, label] of [
+          ['ArrowUp', '3 km'],
+          ['ArrowUp', '1 km'],
+          ['ArrowUp', '1 km'],
+          ['ArrowDown', '3 km'],
+        ] as const) {
+          await page.keyboard.press(key);
+          expect((await focused(page)).label, `${key} → ${label}`).toBe(label);
+        }
+        // Tab goes between the menu's one stop and its "Cerrar", never to the page behind.
+        await page.keyboard.press('Tab');
+        expect((await focused(page)).label).toBe('Cerrar');
+        await page.keyboard.press('Tab');
+        expect((await focused(page)).label).toBe('3 km');
+        await page.keyboard.press('Enter');
+        await expect(page.getByRole('button', { name: 'Radio de lectura' })).toContainText('3 km');
+        expect((await focused(page)).label ?? '', 'focus back on the menu button').toMatch(
+          /^Radio de lectura/,
         );
-      }),
-    );
-  });
-}
+      }));
+  }
+
+  test('1280×800: the Me page and a chat take the focus, keep it, and Escape closes them', ({ browser }) =>
+    flow(browser, 'pages-1280', DESKTOP, async (page) => {
+      await openApp(page, bed.appUrl);
+      await signIn(page, 'google', email('paginas'));
+      await enableGps(page);
+
+      const logo = page.getByRole('button', { name: 'murvo. Mi página' });
+      await logo.focus();
+      await page.keyboard.press('Enter');
+      await visible(heading(page, 'Yo'));
+      await expect
+        .poll(async () => (await focused(page)).label, { message: 'the page to take the focus' })
+        .toBe('Volver');
+      const labels = new Set<string | null>();
+      for (let i = 0; i < 8; i++) {
+        await page.keyboard.press('Tab');
+        labels.add((await focused(page)).label);
+      }
+      for (const behind of ['Local', 'Escribe un mensaje', 'Radio de lectura']) {
+        expect([...labels], `Tab on the Me page never reaches «${behind}» behind it`).not.toContain(behind);
+      }
+      await page.keyboard.press('Escape');
+      await gone(heading(page, 'Yo'));
+      expect((await focused(page)).label, 'focus back on the word mark').toBe('murvo. Mi página');
+
+      const peer = await askUntilAccepted(page, neighbours);
+      expect(peer, 'some neighbour accepted a chat').toBeTruthy();
+      const row = page.getByRole('button', { name: `Conversación con ${peer}` });
+      await row.focus();
+      await page.keyboard.press('Enter');
+      const field = page.getByRole('textbox', { name: 'Mensaje privado' });
+      await visible(field);
+      await expect
+        .poll(async () => (await focused(page)).label, { message: 'the chat to take the focus' })
+        .toBe('Volver');
+
+      // Escape closes the chat's menu first, then the chat.
+      await page.getByRole('button', { name: 'Opciones del chat' }).click();
+      await visible(page.getByRole('menuitem', { name: 'Bloquear' }));
+      await page.keyboard.press('Escape');
+      await gone(page.getByRole('menuitem', { name: 'Bloquear' }));
+      expect(await field.isVisible(), 'the chat is still open').toBeTruthy();
+      expect((await focused(page)).label).toBe('Opciones del chat');
+      await field.click();
+      await page.keyboard.press('Escape');
+      await gone(field);
+      await visible(heading(page, 'Privados'));
+      expect((await focused(page)).label, 'focus back on the chat row').toBe(`Conversación con ${peer}`);
+    }));
+
+  test('the focus ring stands out at 3:1 on the strip dots and on blue buttons', ({ browser }) =>
+    flow(browser, 'rings-390', PHONE, async (page) => {
+      await openApp(page, bed.appUrl);
+      await signIn(page, 'google', email('anillos'));
+      await enableGps(page);
+      await composer(page).fill('Un mensaje de veinte caracteres o más');
+      for (const name of ['Página 1 de destacados', 'Enviar']) {
+        const control = page.getByRole('button', { name, exact: true });
+        await control.focus();
+        // Focus by keyboard: the ring shows only for it.
+        await page.keyboard.press('Shift+Tab');
+        await page.keyboard.press('Tab');
+        expect((await focused(page)).label).toBe(name);
+        const ring = await control.evaluate((el) => {
+          const s = getComputedStyle(el);
+          // what the ring stands against: the first opaque fill around the control
+          let around = 'rgb(255, 255, 255)';
+          for (let e = el.parentElement; e; e = e.parentElement) {
+            const fill = getComputedStyle(e).backgroundColor;
+            if (/^rgb\(/.test(fill)) {
+              around = fill;
+              break;
+            }
+          }
+          return { width: parseFloat(s.outlineWidth), color: s.outlineColor, around, shadow: s.boxShadow };
+        });
+        await snapshot(page, `a11y-ring-${name === 'Enviar' ? 'send' : 'dot'}`);
+        expect(ring.width, `${name}: the ring's width in px`).toBeGreaterThanOrEqual(2);
+        const ratio = contrast(ring.color, ring.around);
+        expect(ratio, `${name}: ring ${ring.color} on ${ring.around}, contrast`).toBeGreaterThanOrEqual(3);
+        // on a fill of the ring's own colour, a white line inside it carries the contrast
+        expect(ring.shadow, `${name}: with a white line inside it`).toMatch(/rgb\(255, 255, 255\).*inset/);
+      }
+    }));
+
+  test('320×568: the featured headlines stay whole; the composer grows and shrinks; a long paste is cut and says so; the toast leaves the field in sight', ({
+    browser,
+  }) =>
+    flow(browser, 'small-320', SMALL, async (page) => {
+      await openApp(page, bed.appUrl);
+      await signIn(page, 'google', email('corta'));
+      await enableGps(page);
+
+      for (const tile of await page.getByRole('button', { name: /, .+/ }).all()) {
+        const label = (await tile.getAttribute('aria-label')) ?? '';
+        if (FEED_ROW.test(label) || !/^[A-ZÁÉÍÓÚÑ ]+, /.test(label)) continue;
+        const headline = label.slice(label.indexOf(', ') + 2);
+        const cut = await tile.evaluate((el, whole) => {
+          const all = Array.from(el.querySelectorAll<HTMLElement>('*'));
+          const node = all.reverse().find((d) => (d.textContent ?? '').includes(whole));
+          if (!node) return 'missing';
+          // "…" comes from a clamp on the text or on a box around it, up to the tile
+          for (let e: HTMLElement | null = node; e && e !== el.parentElement; e = e.parentElement) {
+            const s = getComputedStyle(e);
+            if (s.textOverflow === 'ellipsis' || (s.webkitLineClamp && s.webkitLineClamp !== 'none'))
+              return 'cut';
+          }
+          return 'whole';
+        }, headline);
+        expect(cut, `«${headline}» is shown whole`).toBe('whole');
+      }
+
+      const field = composer(page);
+      const one = (await boxOf(field)).height;
+      await field.fill('una línea\ny otra\ny una tercera\ny una cuarta');
+      await expect
+        .poll(async () => (await boxOf(field)).height, { message: 'the field to grow' })
+        .toBeGreaterThan(one + 30);
+      await field.fill('corto');
+      await expect
+        .poll(async () => Math.abs((await boxOf(field)).height - one), {
+          message: 'the field to shrink back',
+        })
+        .toBeLessThanOrEqual(1);
+
+      await field.fill('');
+      await field.focus();
+      const long =
+        'Se cortó la luz en toda la colonia desde las ocho, ¿alguien sabe si ya avisaron a la compañía? Seguimos esperando noticias y nadie contesta el teléfono de la oficina.';
+      await page.keyboard.insertText(long);
+      await expect(field, 'the field to hold 100 characters').toHaveValue(long.slice(0, 100));
+      await visible(text(page, `Sobraban ${long.length - 100} caracteres: el máximo es 100.`));
+
+      // Rows move while the neighbours post on a screen this short: open one by keyboard.
+      await expect(async () => {
+        const [row] = await rowsOf(page, neighbours[2]!);
+        await page.getByRole('button', { name: row!.label, exact: true }).first().focus({ timeout: 1000 });
+        await page.keyboard.press('Enter');
+        await expect(page.getByRole('button', { name: 'Denunciar' })).toBeVisible({ timeout: 1000 });
+      }, 'a row to open').toPass({ timeout: 10_000 });
+      await page.getByRole('button', { name: 'Denunciar' }).click();
+      const toast = await boxOf(page.getByRole('alert'));
+      const box = await boxOf(field);
+      expect(
+        toast.y + toast.height <= box.y,
+        `the toast (to ${toast.y + toast.height}) ends above the field (${box.y})`,
+      ).toBeTruthy();
+    }));
+
+  test('1280×800: a click beside the column closes an open sheet or menu', ({ browser }) =>
+    flow(browser, 'outside-1280', DESKTOP, async (page) => {
+      await openApp(page, bed.appUrl);
+      await signIn(page, 'google', email('fuera'));
+      await enableGps(page);
+      const [row] = await rowsOf(page, neighbours[0]!);
+      await openActions(page, row!);
+      await page.mouse.click(60, 400);
+      await gone(page.getByRole('button', { name: 'Responder en privado' }));
+
+      await page.getByRole('button', { name: 'Radio de lectura' }).click();
+      await visible(page.getByRole('menuitem', { name: '1 km' }));
+      await page.mouse.click(1220, 400);
+      await gone(page.getByRole('menuitem', { name: '1 km' }));
+      expect(await page.getByRole('button', { name: 'Radio de lectura' }).innerText()).toContain('5 km');
+    }));
+});

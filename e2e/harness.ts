@@ -1,8 +1,6 @@
 // Test bed for the browser tests: a fresh local service, the web build pointed at it, a static
 // server for the build, and Chromium (the system's, else the packaged one) at a phone viewport.
-import assert from 'node:assert/strict';
 import { spawnSync, type ChildProcess } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { type Server } from 'node:http';
 import { createServer as netServer } from 'node:net';
@@ -11,12 +9,13 @@ import { join, resolve } from 'node:path';
 
 import {
   chromium,
+  expect,
   type Browser,
   type BrowserContext,
   type ConsoleMessage,
   type Page,
   type Request,
-} from 'playwright-core';
+} from '@playwright/test';
 
 import { webServer } from '../scripts/serveWeb';
 import { webHeaders } from '../scripts/webHeaders';
@@ -186,7 +185,7 @@ export async function flow(browser: Browser, name: string, body: (p: Phone) => P
   try {
     await body(p);
     await snapshot(p.page, name);
-    assert.deepEqual(p.problems, [], 'no console error or failed request');
+    expect(p.problems, 'no console error or failed request').toEqual([]);
   } catch (err) {
     await snapshot(p.page, `${name}-failed`).catch(() => undefined);
     throw err;
@@ -195,77 +194,136 @@ export async function flow(browser: Browser, name: string, body: (p: Phone) => P
   }
 }
 
-// ---- the whole bed: one service, one build, one static server, one browser
+// ---- the whole bed: one web build and its static server, a service under it, a browser
 
 export interface BedOptions {
   /** Seconds between the simulated neighbours' posts. */
   neighbourInterval?: number;
 }
 
-export interface Bed {
+/** The web build, made once for a service at a fixed address, and served as production does. */
+export interface Site {
   /** Where the app is served. */
   appUrl: string;
-  browser: Browser;
+  /** Starts a fresh service (new database, new signing key) at the address the build talks to. */
+  openService(options?: BedOptions): Promise<Bed>;
+  close(): Promise<void>;
+}
+
+/** A service with neighbours and a kept database under the app, for as long as a few tests need it. */
+export interface Bed {
+  appUrl: string;
   /** The service now running (a new process after `restartService`). */
   service: Service;
   /** Stops the service; the app's requests then fail to connect. */
   stopService(): Promise<void>;
-  /** Starts it again on the same port, database and token secret. */
-  restartService(): Promise<void>;
+  /**
+   * Starts it again on the same port and database, with the signing key it keeps there; files
+   * named in `forget` (such as that key) are removed from the data folder first.
+   */
+  restartService(forget?: string[]): Promise<void>;
   close(): Promise<void>;
 }
 
 /**
- * Starts the service (with neighbours, a kept database and a fixed token secret, so that it can
- * be restarted under the app), builds the app against it once, serves it and opens the browser.
+ * Builds the app against a port picked now and serves it: the services that `openService` starts
+ * later all listen there, so the build is made once for any number of them.
  */
-export async function openBed(chromiumPath: string, options: BedOptions = {}): Promise<Bed> {
+export async function openSite(): Promise<Site> {
   const work = mkdtempSync(join(tmpdir(), 'murvo-e2e-'));
-  const dataDir = join(work, 'data');
   const webDir = join(work, 'web');
-  // Drawn for this run only; a restart needs the same one for the app's tokens to stay valid.
-  // Hex: a base64url secret may start with a dash, which the service's options take for a flag.
-  const jwtSecret = randomBytes(32).toString('hex');
-  const args = [
-    '--neighbours',
-    '--neighbour-interval',
-    String(options.neighbourInterval ?? 3),
-    '--data',
-    dataDir,
-    '--jwt-secret',
-    jwtSecret,
-  ];
   const port = await freePort();
-  let service = await startService(port, args);
+  const serviceUrl = `http://127.0.0.1:${port}`;
   let server: Server | null = null;
-  let browser: Browser | null = null;
-  const cleanUp = async () => {
-    await browser?.close().catch(() => undefined);
+  let open: Bed | null = null;
+  const close = async () => {
+    await open?.close();
     await new Promise<void>((ok) => (server ? server.close(() => ok()) : ok()));
-    await service.stop();
     rmSync(work, { recursive: true, force: true });
   };
   try {
-    buildWeb(service.url, webDir);
+    buildWeb(serviceUrl, webDir);
     const webPort = await freePort();
-    server = await serveStatic(webDir, webPort, service.url);
+    server = await serveStatic(webDir, webPort, serviceUrl);
+    const appUrl = `http://127.0.0.1:${webPort}/`;
+    let runs = 0;
+    return {
+      appUrl,
+      async openService(options: BedOptions = {}) {
+        await open?.close();
+        const dataDir = join(work, `data-${++runs}`);
+        // The service keeps its signing key in the data folder, as `npm start` runs it: a restart
+        // on that folder keeps the app's tokens valid.
+        const args = [
+          '--neighbours',
+          '--neighbour-interval',
+          String(options.neighbourInterval ?? 3),
+          '--data',
+          dataDir,
+          '--fault-control',
+        ];
+        let service = await startService(port, args);
+        if (service.url !== serviceUrl) {
+          await service.stop();
+          throw new Error(`the service answers at ${service.url}, the build talks to ${serviceUrl}`);
+        }
+        const bed: Bed = {
+          appUrl,
+          get service() {
+            return service;
+          },
+          stopService: () => service.stop(),
+          async restartService(forget: string[] = []) {
+            await service.stop();
+            for (const name of forget) rmSync(join(dataDir, name), { force: true });
+            service = await startService(port, args);
+          },
+          async close() {
+            await service.stop();
+            rmSync(dataDir, { recursive: true, force: true });
+            if (open === bed) open = null;
+          },
+        };
+        open = bed;
+        return bed;
+      },
+      close,
+    };
+  } catch (err) {
+    await close();
+    throw err;
+  }
+}
+
+/** A bed with a browser of its own, for scripts that run outside the test runner. */
+export interface BedWithBrowser extends Bed {
+  browser: Browser;
+}
+
+/** Builds, serves, starts the service and opens the browser at `chromiumPath`, all in one. */
+export async function openBed(chromiumPath: string, options: BedOptions = {}): Promise<BedWithBrowser> {
+  const site = await openSite();
+  let browser: Browser | null = null;
+  try {
+    const bed = await site.openService(options);
     browser = await launch(chromiumPath);
     const opened = browser;
     return {
-      appUrl: `http://127.0.0.1:${webPort}/`,
+      appUrl: bed.appUrl,
       browser: opened,
       get service() {
-        return service;
+        return bed.service;
       },
-      stopService: () => service.stop(),
-      async restartService() {
-        await service.stop();
-        service = await startService(port, args);
+      stopService: () => bed.stopService(),
+      restartService: (forget?: string[]) => bed.restartService(forget),
+      async close() {
+        await opened.close().catch(() => undefined);
+        await site.close();
       },
-      close: cleanUp,
     };
   } catch (err) {
-    await cleanUp();
+    await browser?.close().catch(() => undefined);
+    await site.close();
     throw err;
   }
 }
@@ -295,7 +353,7 @@ export interface AxeFinding {
 
 /**
  * Runs axe-core over what the page shows now and gives the serious and critical findings, each
- * with the elements it concerns. `AxeBuilder` takes a playwright-core page as it is.
+ * with the elements it concerns.
  */
 export async function axeFindings(page: Page): Promise<AxeFinding[]> {
   const { AxeBuilder } = await import('@axe-core/playwright');

@@ -1,37 +1,25 @@
 // The device's place in a real browser: the Geolocation API as Playwright sets it, against the
 // local service. Granted, refused, a move, a restart that goes straight home, and who sees whom.
-import assert from 'node:assert/strict';
-import { after, before, describe, test } from 'node:test';
+import type { Browser, Request } from '@playwright/test';
 
-import type { Request } from 'playwright-core';
-
-import {
-  APP_POINT,
-  chromiumOrSkip,
-  openBed,
-  phone,
-  snapshot,
-  type Bed,
-  type Phone,
-  type Whereabouts,
-} from './harness';
+import { bedPerFile, expect, test } from './fixtures';
+import { APP_POINT, phone, snapshot, type Phone, type Whereabouts } from './harness';
 import {
   heading,
+  nextPoll,
   openApp,
   openMe,
   post,
   reload,
   rows,
+  rowsWhen,
   signIn,
   signUp,
   tab,
   text,
-  until,
   visible,
 } from './steps';
 
-const chromiumPath = chromiumOrSkip();
-let bed: Bed;
 let run = 0;
 const email = (who: string) => `${who}-${process.pid}-${++run}@murvo.test`;
 
@@ -41,12 +29,17 @@ const north = (km: number) => ({
   longitude: APP_POINT.longitude,
 });
 
-async function inPhone(name: string, where: Whereabouts, body: (p: Phone) => Promise<void>): Promise<void> {
-  const p = await phone(bed.browser, 2, where);
+async function inPhone(
+  browser: Browser,
+  name: string,
+  where: Whereabouts,
+  body: (p: Phone) => Promise<void>,
+): Promise<void> {
+  const p = await phone(browser, 2, where);
   try {
     await body(p);
     await snapshot(p.page, name);
-    assert.deepEqual(p.problems, [], 'no console error or failed request');
+    expect(p.problems, 'no console error or failed request').toEqual([]);
   } catch (err) {
     await snapshot(p.page, `${name}-failed`).catch(() => undefined);
     throw err;
@@ -66,99 +59,88 @@ function reports(p: Phone): { lat: number; lng: number; at: number }[] {
   return seen;
 }
 
-if (chromiumPath === null) {
-  test('location flows', { skip: 'E2E_SKIP_BROWSER=1' }, () => undefined);
-} else {
-  const path = chromiumPath;
-  describe('the device location in a browser', () => {
-    before(
-      async () => {
-        bed = await openBed(path, { neighbourInterval: 3 });
-      },
-      { timeout: 180_000 },
-    );
-    after(() => bed?.close());
+test.describe('the device location in a browser', () => {
+  const bed = bedPerFile({ neighbourInterval: 3 });
 
-    test(
-      'granted: the rounded place goes to the service, the Me page says GPS, a restart goes straight home',
-      { timeout: 120_000 },
-      () =>
-        inPhone('location-granted', {}, async (p) => {
-          const sent = reports(p);
-          await signUp(p.page, bed.appUrl, 'google', email('gps'));
-          await until('the place to be reported', () => sent.length >= 1);
-          // rounded on the device to 0.001°, about 100 m
-          assert.deepEqual({ lat: sent[0]!.lat, lng: sent[0]!.lng }, { lat: 19.544, lng: -96.91 });
-          await openMe(p.page);
-          await visible(text(p.page, 'Ubicación: GPS activo'));
+  test('granted: the rounded place goes to the service, the Me page says GPS, a restart goes straight home', ({
+    browser,
+  }) =>
+    inPhone(browser, 'location-granted', {}, async (p) => {
+      const sent = reports(p);
+      await signUp(p.page, bed.appUrl, 'google', email('gps'));
+      await expect.poll(() => sent.length, { message: 'the place to be reported' }).toBeGreaterThanOrEqual(1);
+      // rounded on the device to 0.001°, about 100 m
+      expect({ lat: sent[0]!.lat, lng: sent[0]!.lng }).toEqual({ lat: 19.544, lng: -96.91 });
+      await openMe(p.page);
+      await visible(text(p.page, 'Ubicación: GPS activo'));
 
-          await reload(p.page, p.problems);
-          await visible(tab(p.page, 'Local'), 30_000);
-          assert.equal(await p.page.getByRole('button', { name: 'ACTIVAR GPS' }).count(), 0);
-        }),
-    );
+      await reload(p.page, p.problems);
+      await visible(tab(p.page, 'Local'), 30_000);
+      await expect(p.page.getByRole('button', { name: 'ACTIVAR GPS' })).toHaveCount(0);
+    }));
 
-    test('refused: the step says so in Spanish and offers the button again', { timeout: 120_000 }, () =>
-      inPhone('location-refused', { granted: false }, async ({ page }) => {
-        await openApp(page, bed.appUrl);
-        await signIn(page, 'google', email('sin-gps'));
-        await page.getByRole('button', { name: 'ACTIVAR GPS' }).click();
-        await visible(text(page, /No diste permiso de ubicación\. Permite la ubicación/));
-        await visible(heading(page, 'UBICACIÓN'));
-        await visible(page.getByRole('button', { name: 'ACTIVAR GPS' }));
-        assert.equal(await tab(page, 'Local').count(), 0, 'no home shell without a place');
-      }),
-    );
+  test('refused: the step says so in Spanish and offers the button again', ({ browser }) =>
+    inPhone(browser, 'location-refused', { granted: false }, async ({ page }) => {
+      await openApp(page, bed.appUrl);
+      await signIn(page, 'google', email('sin-gps'));
+      await page.getByRole('button', { name: 'ACTIVAR GPS' }).click();
+      await visible(text(page, /No diste permiso de ubicación\. Permite la ubicación/));
+      await visible(heading(page, 'UBICACIÓN'));
+      await visible(page.getByRole('button', { name: 'ACTIVAR GPS' }));
+      await expect(tab(page, 'Local'), 'no home shell without a place').toHaveCount(0);
+    }));
 
-    test('a move of 300 m is reported once, a minute after the first report', { timeout: 150_000 }, () =>
-      inPhone('location-move', {}, async (p) => {
-        const sent = reports(p);
-        await signUp(p.page, bed.appUrl, 'google', email('paseo'));
-        await until('the first report', () => sent.length >= 1);
-        await p.context.setGeolocation({ ...north(0.3), accuracy: 20 });
-        await until('the move to be reported', () => sent.length >= 2, 90_000, 500);
-        const [first, moved] = sent;
-        assert.ok(moved!.at - first!.at >= 59_000, `at most once a minute (${moved!.at - first!.at} ms)`);
-        assert.deepEqual({ lat: moved!.lat, lng: moved!.lng }, { lat: 19.546, lng: -96.91 });
-        assert.equal(sent.length, 2, 'one report for the move');
-      }),
-    );
-
-    test(
-      'two users 2 km apart see each other; one 8 km away sees neither',
-      { timeout: 180_000 },
-      async () => {
-        const a = await phone(bed.browser, 2, {});
-        const b = await phone(bed.browser, 2, { geolocation: north(2) });
-        const c = await phone(bed.browser, 2, { geolocation: north(8) });
-        try {
-          await Promise.all([
-            signUp(a.page, bed.appUrl, 'google', email('a')),
-            signUp(b.page, bed.appUrl, 'google', email('b')),
-            signUp(c.page, bed.appUrl, 'google', email('c')),
-          ]);
-          const tag = `${process.pid}-${run}`;
-          const fromA = `Mensaje de A a dos kilómetros ${tag}`;
-          const fromB = `Mensaje de B a dos kilómetros ${tag}`;
-          const fromC = `Mensaje de C a ocho kilómetros ${tag}`;
-          assert.equal(await post(a.page, fromA), null);
-          assert.equal(await post(c.page, fromC), null);
-          assert.equal(await post(b.page, fromB), null);
-          const sees = (p: Phone, body: string) => async () =>
-            (await rows(p.page)).some((r) => r.body === body);
-          await until('A to see B', sees(a, fromB), 20_000);
-          await until('B to see A', sees(b, fromA), 20_000);
-          // B's message was posted after C's: a feed that shows it has had its chance at C's too
-          assert.equal(await sees(a, fromC)(), false, 'A does not see C, 8 km away');
-          await until('C to have polled since', sees(c, fromC), 20_000);
-          await new Promise((r) => setTimeout(r, 6_000));
-          assert.equal(await sees(c, fromA)(), false, 'C does not see A');
-          assert.equal(await sees(c, fromB)(), false, 'C does not see B, 6 km away');
-          for (const p of [a, b, c]) assert.deepEqual(p.problems, []);
-        } finally {
-          await Promise.all([a, b, c].map((p) => p.context.close()));
-        }
-      },
-    );
+  test('a move of 300 m is reported once, a minute after the first report', ({ browser }) => {
+    test.setTimeout(150_000);
+    return inPhone(browser, 'location-move', {}, async (p) => {
+      const sent = reports(p);
+      await signUp(p.page, bed.appUrl, 'google', email('paseo'));
+      await expect.poll(() => sent.length, { message: 'the first report' }).toBeGreaterThanOrEqual(1);
+      await p.context.setGeolocation({ ...north(0.3), accuracy: 20 });
+      await expect
+        .poll(() => sent.length, { message: 'the move to be reported', timeout: 90_000, intervals: [500] })
+        .toBeGreaterThanOrEqual(2);
+      const [first, moved] = sent;
+      expect(moved!.at - first!.at, 'at most once a minute').toBeGreaterThanOrEqual(59_000);
+      expect({ lat: moved!.lat, lng: moved!.lng }).toEqual({ lat: 19.546, lng: -96.91 });
+      expect(sent.length, 'one report for the move').toBe(2);
+    });
   });
-}
+
+  test('two users 2 km apart see each other; one 8 km away sees neither', async ({ browser }) => {
+    test.setTimeout(180_000);
+    const a = await phone(browser, 2, {});
+    const b = await phone(browser, 2, { geolocation: north(2) });
+    const c = await phone(browser, 2, { geolocation: north(8) });
+    try {
+      await Promise.all([
+        signUp(a.page, bed.appUrl, 'google', email('a')),
+        signUp(b.page, bed.appUrl, 'google', email('b')),
+        signUp(c.page, bed.appUrl, 'google', email('c')),
+      ]);
+      const tag = `${process.pid}-${run}`;
+      const fromA = `Mensaje de A a dos kilómetros ${tag}`;
+      const fromB = `Mensaje de B a dos kilómetros ${tag}`;
+      const fromC = `Mensaje de C a ocho kilómetros ${tag}`;
+      expect(await post(a.page, fromA)).toBeNull();
+      expect(await post(c.page, fromC)).toBeNull();
+      expect(await post(b.page, fromB)).toBeNull();
+      const seen = async (p: Phone, body: string) => (await rows(p.page)).filter((r) => r.body === body);
+      const sees = (p: Phone, body: string, what: string) =>
+        rowsWhen(what, () => seen(p, body), undefined, 20_000);
+      await sees(a, fromB, 'A to see B');
+      await sees(b, fromA, 'B to see A');
+      // B's message was posted after C's: a feed that shows it has had its chance at C's too
+      expect(await seen(a, fromC), 'A does not see C, 8 km away').toEqual([]);
+      await sees(c, fromC, 'C to have polled since');
+      // Two more reads of C's feed, both after A's and B's messages were stored.
+      await nextPoll(c.page);
+      await nextPoll(c.page);
+      expect(await seen(c, fromA), 'C does not see A').toEqual([]);
+      expect(await seen(c, fromB), 'C does not see B, 6 km away').toEqual([]);
+      for (const p of [a, b, c]) expect(p.problems).toEqual([]);
+    } finally {
+      await Promise.all([a, b, c].map((p) => p.context.close()));
+    }
+  });
+});

@@ -1,5 +1,5 @@
 // What a user does in the app, step by step, found by role, label and text as a person sees them.
-import type { Locator, Page } from 'playwright-core';
+import { expect, type Locator, type Page } from '@playwright/test';
 
 export type Provider = 'google' | 'apple';
 
@@ -8,37 +8,12 @@ const PROVIDER_BUTTON: Record<Provider, string> = {
   apple: 'Continuar con Apple',
 };
 
-/** Waits until `probe` gives a value that is not null/false, or fails naming `what`. */
-export async function until<T>(
-  what: string,
-  probe: () => Promise<T | null | false> | T | null | false,
-  timeoutMs = 10_000,
-  everyMs = 100,
-): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  let last: unknown = null;
-  for (;;) {
-    try {
-      const value = await probe();
-      if (value !== null && value !== false) return value;
-    } catch (err) {
-      last = err;
-    }
-    if (Date.now() > deadline) {
-      throw new Error(
-        `timed out after ${timeoutMs} ms waiting for ${what}${last ? `: ${String(last)}` : ''}`,
-      );
-    }
-    await new Promise((r) => setTimeout(r, everyMs));
-  }
-}
+/** Waits for `locator` to show; of rows that read alike (a neighbour may repeat a text), any one will do. */
+export const visible = (locator: Locator, timeout?: number): Promise<void> =>
+  expect(locator.first()).toBeVisible({ timeout });
 
-export const visible = (locator: Locator, timeout = 10_000): Promise<void> =>
-  locator.first().waitFor({ state: 'visible', timeout });
-
-export async function gone(locator: Locator, timeout = 10_000): Promise<void> {
-  await until(`${String(locator)} to be gone`, async () => (await locator.count()) === 0, timeout);
-}
+export const gone = (locator: Locator, timeout?: number): Promise<void> =>
+  expect(locator).toHaveCount(0, { timeout });
 
 export const heading = (page: Page, name: string): Locator =>
   page.getByRole('heading', { name, exact: true });
@@ -85,14 +60,22 @@ export async function signUp(page: Page, appUrl: string, provider: Provider, ema
 export const tab = (page: Page, name: 'Local' | 'Privados' | 'Oficiales'): Locator =>
   page.getByRole('tab', { name: name === 'Privados' ? /^Privados( \(\d+\))?$/ : name });
 
-/** Reloads the page; requests the old document still had in flight are cancelled, not failed. */
-export async function reload(page: Page, problems: string[]): Promise<void> {
+/**
+ * Runs `go`, which takes the page to another document (a reload, an address, back out of the
+ * app): the requests the old document still had in flight are cancelled, not failed.
+ */
+export async function leave(page: Page, problems: string[], go: () => Promise<unknown>): Promise<void> {
   const start = problems.length;
-  await page.reload();
+  await go();
+  // A round trip to the new document: the old one's cancellations have been reported by then.
+  await page.evaluate(() => 0);
   for (let i = problems.length - 1; i >= start; i--) {
     if (/^request failed: .* \(net::ERR_ABORTED\)$/.test(problems[i]!)) problems.splice(i, 1);
   }
 }
+
+export const reload = (page: Page, problems: string[]): Promise<void> =>
+  leave(page, problems, () => page.reload());
 
 export async function openMe(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'murvo. Mi página' }).click();
@@ -135,6 +118,9 @@ export const rowsBy = async (page: Page, code: string): Promise<Row[]> =>
 export const composer = (page: Page): Locator => page.getByRole('textbox', { name: 'Escribe un mensaje' });
 export const sendButton = (page: Page): Locator => page.getByRole('button', { name: 'Enviar', exact: true });
 
+// What `post` reads when the field has emptied; no refusal reads like it.
+const SENT = '\u0000sent';
+
 /**
  * Types `body` into the composer and sends it; resolves once the field has emptied (sent) or one
  * of `refusals` shows, telling which.
@@ -146,10 +132,19 @@ export async function post(
 ): Promise<string | null> {
   await composer(page).fill(body);
   await sendButton(page).click();
-  return until(`the send of «${body}» to end`, async () => {
-    for (const refusal of refusals) if (await text(page, refusal).isVisible()) return refusal;
-    return (await composer(page).inputValue()) === '' ? ('ok' as const) : null;
-  }).then((r) => (r === 'ok' ? null : r));
+  let outcome = '';
+  await expect
+    .poll(
+      async () => {
+        for (const refusal of refusals) {
+          if ((await text(page, refusal).filter({ visible: true }).count()) > 0) return (outcome = refusal);
+        }
+        return (outcome = (await composer(page).inputValue()) === '' ? SENT : '');
+      },
+      { message: `the send of «${body}» to end` },
+    )
+    .not.toBe('');
+  return outcome === SENT ? null : outcome;
 }
 
 /** Opens the action sheet of the row labelled `label`. */
@@ -161,21 +156,33 @@ export async function openActions(page: Page, row: Row): Promise<void> {
 export async function chooseRadius(page: Page, km: 1 | 3 | 5): Promise<void> {
   await page.getByRole('button', { name: 'Radio de lectura' }).click();
   await page.getByRole('menuitem', { name: `${km} km` }).click();
-  await until(`the header to read ${km} km`, async () =>
-    (await page.getByRole('button', { name: 'Radio de lectura' }).innerText()).includes(`${km} km`),
-  );
+  await expect(page.getByRole('button', { name: 'Radio de lectura' })).toContainText(`${km} km`);
+}
+
+/** Waits until `probe` gives rows that `enough` accepts, and gives them. */
+export async function rowsWhen(
+  what: string,
+  probe: () => Promise<Row[]>,
+  enough: (found: Row[]) => boolean = (found) => found.length > 0,
+  timeout = 15_000,
+): Promise<Row[]> {
+  let found: Row[] = [];
+  await expect
+    .poll(async () => enough((found = await probe())), { message: `waiting for ${what}`, timeout })
+    .toBe(true);
+  return found;
 }
 
 /** Waits until some row of `code` shows and gives them all. */
-export const rowsOf = (page: Page, code: string, timeoutMs = 15_000): Promise<Row[]> =>
-  until(
-    `a row of ${code}`,
-    async () => {
-      const found = await rowsBy(page, code);
-      return found.length > 0 ? found : null;
-    },
-    timeoutMs,
-  );
+export const rowsOf = (page: Page, code: string, timeout = 15_000): Promise<Row[]> =>
+  rowsWhen(`a row of ${code}`, () => rowsBy(page, code), undefined, timeout);
+
+/** A read of the feed: in full, or the changes since the last answer. */
+export const FEED_READ = /\/rest\/v1\/rpc\/nearby_(messages|changes)\b/;
+
+/** Waits for the next read of the feed that the service answers. */
+export const nextPoll = (page: Page, timeout = 10_000) =>
+  page.waitForResponse((r) => FEED_READ.test(r.url()) && r.status() === 200, { timeout });
 
 // ---- private conversations
 
@@ -206,14 +213,18 @@ export async function askUntilAccepted(
     await onAsked?.(code, attempt);
     const before = await rejected.count();
     const chat = page.getByRole('button', { name: `Conversación con ${code}` });
-    const answer = await until(
-      `${code} to answer`,
-      async () => {
-        if (await chat.isVisible()) return 'accepted';
-        return (await rejected.count()) > before ? 'rejected' : null;
-      },
-      PRIVATE_ANSWER_MS,
-    );
+    let answer = null as 'accepted' | 'rejected' | null;
+    await expect
+      .poll(
+        async () =>
+          (answer = (await chat.isVisible())
+            ? 'accepted'
+            : (await rejected.count()) > before
+              ? 'rejected'
+              : null),
+        { message: `${code} to answer`, timeout: PRIVATE_ANSWER_MS },
+      )
+      .not.toBeNull();
     if (answer === 'accepted') return code;
   }
   return null;
@@ -228,14 +239,19 @@ export async function writeUntilAnswered(page: Page, peer: string, tries = 8): P
     const body = `Hola, ¿sigues por ahí? (${i})`;
     await page.getByRole('textbox', { name: 'Mensaje privado' }).fill(body);
     await page.getByRole('button', { name: 'ENVIAR' }).click();
-    await until('the own private row', async () =>
-      (await rows(page)).some((r) => r.code === 'TÚ' && r.body === body),
-    );
+    await ownPrivateRow(page, body);
     // Replies come a few seconds after a message, and show at the next read of the private side.
-    const reply = await until('a reply', async () => (await rowsBy(page, peer)).at(0) ?? null, 12_000).catch(
+    const reply = await rowsWhen('a reply', () => rowsBy(page, peer), undefined, 12_000).then(
+      (found) => found[0] ?? null,
       () => null,
     );
     if (reply) return reply;
   }
   return null;
 }
+
+/** Waits for the user's own row of `body` in the open conversation. */
+export const ownPrivateRow = (page: Page, body: string): Promise<Row[]> =>
+  rowsWhen(`the own private row «${body}»`, async () =>
+    (await rows(page)).filter((r) => r.code === 'TÚ' && r.body === body),
+  );

@@ -16,9 +16,9 @@ import {
   post,
   rows,
   rowsOf,
+  rowsWhen,
   signIn,
   text,
-  until,
   visible,
   writeUntilAnswered,
 } from '../e2e/steps';
@@ -61,7 +61,7 @@ async function main(): Promise<void> {
     await enableGps(page);
     for (const code of [near!, mid!, far!]) await rowsOf(page, code);
     await post(page, 'Alguien más vio el arcoíris sobre el cerro');
-    await until('the own row', () => page.getByText('TÚ', { exact: true }).first().isVisible());
+    await visible(page.getByText('TÚ', { exact: true }));
     await shoot(page, 'feed');
 
     const [row] = await rowsOf(page, mid!);
@@ -99,7 +99,12 @@ async function main(): Promise<void> {
       await signIn(p, 'google', `capturas-${width}@murvo.test`);
       await enableGps(p);
       await rowsOf(p, near!);
-      await until('the feed to fill', async () => (await rows(p)).length >= 8, 30_000);
+      await rowsWhen(
+        'the feed to fill',
+        () => rows(p),
+        (all) => all.length >= 8,
+        30_000,
+      );
       await shoot(p, `feed-${width}`);
       await sized.close();
     }
