@@ -20,8 +20,9 @@ import { writeCharts, type Series } from './charts';
 import { startCluster } from './service/cluster';
 import { FLOOR, REFERENCE, REFERENCE_SETUP, REFERENCE_TEARDOWN } from './service/references';
 import { median, percentile, printRows, type Row } from './stats';
+import { APP_POINT } from '../src/domain/samples';
 
-export const CENTRE = { lat: 19.5438, lng: -96.9102 };
+export const CENTRE = APP_POINT;
 const KM_PER_DEGREE = 111.195;
 export const POLL_EVERY_S = 5;
 // one post for every this many polls: a user posting about once in ten minutes

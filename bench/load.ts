@@ -15,9 +15,10 @@ import { memoryClient, signInWithHint } from '../test-support/people';
 
 import { readFlags, runMain, wholeNumber } from './args';
 import { percentile, printTable, wantsJson, type Row } from './stats';
+import { APP_POINT } from '../src/domain/samples';
 
 const ROOT = resolve(__dirname, '..');
-const CENTRE = { lat: 19.5438, lng: -96.9102 };
+const CENTRE = APP_POINT;
 const POLL_EVERY_MS = 5000;
 const POST_CHANCE = 1 / 6; // per poll: a post about every 30 s
 const BLOCK_CHANCE = 1 / 20;

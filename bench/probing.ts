@@ -20,6 +20,7 @@ import { Accounts } from './service/accounts';
 import { startCluster } from './service/cluster';
 import { readFlags, runMain } from './args';
 import { median, percentile, printRows, type Row } from './stats';
+import { APP_POINT } from '../src/domain/samples';
 
 interface Point {
   lat: number;
@@ -368,7 +369,7 @@ export async function runProbing({ quick }: { quick: boolean }): Promise<Row[]> 
     for (const file of await schemaFiles()) await admin.query(await readFile(file, 'utf8'));
     const service = new Service(admin, user);
     const rows: Row[] = [];
-    const city: Point = { lat: 19.5438, lng: -96.9102 };
+    const city: Point = { ...APP_POINT };
     // The rule the service runs, read off its schema as anyone reading the code could.
     const { rows: deployed } = await admin.query(
       `select to_regprocedure('private.coarse_middle(double precision, double precision)') is not null as coarse`,

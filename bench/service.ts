@@ -27,8 +27,9 @@ import {
   WINDOWED_TEARDOWN,
 } from './service/references';
 import { median } from './stats';
+import { APP_POINT } from '../src/domain/samples';
 
-const CENTRE = { lat: 19.5438, lng: -96.9102 };
+const CENTRE = APP_POINT;
 const KM_PER_DEGREE = 111.195;
 const EARTH_KM = 6371.0088;
 const BATCH = 100_000;

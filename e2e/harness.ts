@@ -22,12 +22,13 @@ import { webHeaders } from '../scripts/webHeaders';
 import { startLocalServiceProcess } from '../test-support/localService';
 import { signedInPerson } from '../test-support/people';
 import { launchSettings } from './browser';
+import { APP_POINT as DEMO_POINT } from '../src/domain/samples';
 
 export const ROOT = resolve(__dirname, '..');
 export const ARTIFACTS = join(ROOT, 'e2e', 'artifacts');
 export const VIEWPORT = { width: 390, height: 844 };
 /** Where the browser says it is unless a test says otherwise: the point the local neighbours post around. */
-export const APP_POINT = { latitude: 19.5438, longitude: -96.9102 };
+export const APP_POINT = { latitude: DEMO_POINT.lat, longitude: DEMO_POINT.lng };
 
 /** Where a phone's browser is, and whether it lets the app know: granted at the app's point by default. */
 export interface Whereabouts {

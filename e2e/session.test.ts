@@ -25,6 +25,7 @@ import {
   back,
   backHome,
 } from './steps';
+import { APP_POINT } from '../src/domain/samples';
 
 const TIMEOUT = 150_000;
 const OFFLINE = 'Sin conexión con el servidor';
@@ -172,7 +173,7 @@ test.describe('sessions, reloads, Back and the service’s state', () => {
         { url: bed.service.url, key: bed.service.publishableKey },
         email('testigo'),
       );
-      await neighbour.db.rpc('update_location', { lat: 19.5438, lng: -96.9102 });
+      await neighbour.db.rpc('update_location', { ...APP_POINT });
       const { data } = await neighbour.db.rpc('nearby_messages');
       const stored = (data as { body: string }[]).filter((m) => m.body === body).length;
       expect(stored <= 1, 'never stored twice').toBeTruthy();

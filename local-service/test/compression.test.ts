@@ -8,8 +8,9 @@ import { gunzipSync } from 'node:zlib';
 import { acceptsGzip, GZIP_MIN_BYTES } from '../src/compression';
 import { startLocalService, type LocalService } from '../src/service';
 import { makeClient, signIn } from './support';
+import { APP_POINT } from '../../src/domain/samples';
 
-const POINT = { lat: 19.5438, lng: -96.9102 };
+const POINT = APP_POINT;
 
 const NOTICES = [
   'Mañana cortan el agua de ocho a dos en toda la colonia, guarden un poco y pasen la voz',

@@ -7,8 +7,9 @@ import { after, before, test } from 'node:test';
 
 import { MergedFeed, pollFeed, type ProcedureCall } from '../../src/server/feedChanges';
 import { Database, type Transaction } from '../src/database';
+import { APP_POINT } from '../../src/domain/samples';
 
-const POINT = { lat: 19.5438, lng: -96.9102 };
+const POINT = APP_POINT;
 const KM_LAT = 1 / 111.2;
 
 let db: Database;
