@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto';
 
+import { Band, BAND_INFO } from '../../src/domain/models';
 import { APP_POINT, OPENING_LINE, REPLIES, SAMPLE_TEXTS } from '../../src/domain/samples';
 
 import type { AuthApi } from './auth';
@@ -310,7 +311,8 @@ export class Neighbours {
       if (newest === newcomer.triedFor) continue;
       newcomer.triedFor = newest;
       // The nearest first, as a neighbour who lives close by would ask.
-      const askers = [...this.around.filter((n) => n.km <= 3), ...this.around.filter((n) => n.km > 3)];
+      const near = (n: { km: number }) => n.km <= BAND_INFO[Band.mid].upToKm;
+      const askers = [...this.around.filter(near), ...this.around.filter((n) => !near(n))];
       for (const n of askers) {
         const feed = await this.call<{ rows: { id: number | string; author_code: string }[] }>(n, (tx) =>
           tx.query('select id, author_code from public.nearby_messages()'),
