@@ -233,6 +233,9 @@ const requestAfter = async (id: string) =>
     )
   ).rows[0];
 
+const codeOf = async (user: string) =>
+  (await admin.query('select code from public.profiles where id = $1', [user])).rows[0].code as string;
+
 const accept = (id: string) => ({
   sql: 'select public.answer_chat($1, true, $2) as r',
   args: [id, 'B'.repeat(42) + 'A='],
@@ -264,6 +267,44 @@ test('the request row lock keeps an acceptance from reopening what a block just 
 
   assert.deepEqual(b.r, { refused: 'not_pending' });
   assert.deepEqual(await requestAfter(id), { status: 'rejected', live_chats: 0 });
+});
+
+test('a block ends the chat an acceptance opens at the same moment', async () => {
+  const [asker, addressee] = [await newUser(), await newUser()];
+  const id = await pendingRequest(asker, addressee);
+  const { rows } = await admin.query('select code from public.profiles where id = $1', [addressee]);
+  const [a] = await race(
+    { as: addressee, ...accept(id) },
+    { as: asker, sql: 'select public.block_user($1) as r', args: [rows[0].code] },
+  );
+
+  assert.ok((a.r as { chat?: unknown }).chat, `the acceptance opened the chat: ${JSON.stringify(a.r)}`);
+  assert.deepEqual(await requestAfter(id), { status: 'accepted', live_chats: 0 });
+});
+
+test('a block and a request made at the same moment leave no request pending', async () => {
+  const [lat, lng] = [52.3676, 4.9041];
+  for (const blockFirst of [false, true]) {
+    const [asker, author] = [await newUser(), await newUser()];
+    assert.deepEqual(await post(asker, 'Buscamos voluntarios para limpiar la playa', lat, lng), { ok: true });
+    assert.deepEqual(await post(author, 'Concierto gratis esta noche en la plaza mayor', lat, lng), {
+      ok: true,
+    });
+    const { rows } = await admin.query('select id from public.messages where author_id = $1', [author]);
+    const ask = {
+      as: asker,
+      sql: 'select public.request_chat($1, $2) as r',
+      args: [rows[0].id, 'C'.repeat(42) + 'A='],
+    };
+    const block = { as: author, sql: 'select public.block_user($1) as r', args: [await codeOf(asker)] };
+    await (blockFirst ? race(block, ask) : race(ask, block));
+
+    const { rows: pending } = await admin.query(
+      `select count(*)::int as n from public.chat_requests where from_id = $1 and status = 'pending'`,
+      [asker],
+    );
+    assert.equal(pending[0].n, 0, blockFirst ? 'the request saw the block' : 'the block saw the request');
+  }
 });
 
 test('the pair lock lets two people asking each other at once end with one request', async () => {
