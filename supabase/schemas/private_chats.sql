@@ -266,6 +266,8 @@ language plpgsql security definer
 set search_path = ''
 as $$
 begin
+  -- Waits for a request or an answer between the two under way, so that what it opens is seen here.
+  perform private.lock_pair(new.blocker_id, new.blocked_id);
   delete from public.private_messages m
   using public.private_chats c
   where m.chat_id = c.id and c.ended_at is null
@@ -327,6 +329,8 @@ begin
   if v_message.author_id = v_uid then
     return private.refused('own_message');
   end if;
+  -- Taken before the block checks: a block under way either sees this request or is seen here.
+  perform private.lock_pair(v_uid, v_message.author_id);
   if exists (select 1 from public.blocks b where b.blocker_id = v_uid and b.blocked_id = v_message.author_id) then
     return private.refused('blocked');
   end if;
@@ -336,7 +340,6 @@ begin
     return private.refused('out_of_reach');
   end if;
 
-  perform private.lock_pair(v_uid, v_message.author_id);
   if exists (select 1 from public.private_chats c
              where c.ended_at is null and c.started_at > v_now - private.chat_life()
                and ((c.a_id = v_uid and c.b_id = v_message.author_id)
