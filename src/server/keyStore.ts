@@ -1,4 +1,6 @@
-import { fromBase64, keyPairOf, newKeyPair, toBase64, type KeyPair } from './seal';
+import { fromBase64, toBase64 } from './keyText';
+import type { KeyPair } from './seal';
+import { importSeal } from './sealLibrary';
 
 /** Where a platform keeps short texts on the device. */
 export interface KeyStore {
@@ -28,7 +30,7 @@ export function loadOrMake(store: KeyStore, name: string): Promise<KeyPair> {
 }
 
 async function readOrMake(store: KeyStore, name: string): Promise<KeyPair> {
-  const kept = await store.read(name);
+  const [kept, { keyPairOf, newKeyPair }] = await Promise.all([store.read(name), importSeal()]);
   if (kept !== null) {
     try {
       const secret = fromBase64(kept);

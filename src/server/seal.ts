@@ -4,6 +4,10 @@ import { x25519 } from '@noble/curves/ed25519.js';
 import { hkdf } from '@noble/hashes/hkdf.js';
 import { sha256 } from '@noble/hashes/sha2.js';
 
+import { fromBase64, toBase64 } from './keyText';
+
+export { fromBase64, publicKeyOf, toBase64 } from './keyText';
+
 /** Binds every chat key to this scheme: a key made for anything else never opens a chat. */
 const CHAT_INFO = utf8ToBytes('murvo chat v1');
 const KEY_BYTES = 32;
@@ -23,33 +27,6 @@ export function newKeyPair(): KeyPair {
 
 export function keyPairOf(secretKey: Uint8Array): KeyPair {
   return { secretKey, publicKey: x25519.getPublicKey(secretKey) };
-}
-
-/** Standard padded base64, as keys and sealed texts travel. */
-export function toBase64(bytes: Uint8Array): string {
-  let binary = '';
-  for (const b of bytes) binary += String.fromCharCode(b);
-  return btoa(binary);
-}
-
-/** The bytes of a standard base64 text; throws on anything else. */
-export function fromBase64(text: string): Uint8Array {
-  if (!/^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/.test(text))
-    throw new Error('not base64');
-  const binary = atob(text);
-  const out = new Uint8Array(binary.length);
-  for (let i = 0; i < binary.length; i++) out[i] = binary.charCodeAt(i);
-  return out;
-}
-
-/** A public key as the service takes it: 32 bytes in base64, or null when it is not one. */
-export function publicKeyOf(text: string): Uint8Array | null {
-  try {
-    const bytes = fromBase64(text);
-    return bytes.length === KEY_BYTES ? bytes : null;
-  } catch {
-    return null;
-  }
 }
 
 /** The chat's symmetric key: both sides derive the same one from their own secret and the other's public key. */

@@ -16,7 +16,9 @@ import { currentSession, supabase } from './client';
 import type { Database } from './databaseTypes';
 import { deviceKeyPair } from './deviceKeys';
 import { LinkError, pollFeed, type MergedFeed } from './feedChanges';
-import { chatKey, open, publicKeyOf, seal, toBase64, type KeyPair } from './seal';
+import { publicKeyOf, toBase64 } from './keyText';
+import type { KeyPair } from './seal';
+import { importSeal } from './sealLibrary';
 import { withSession } from './session';
 
 function fail(what: string, error: { message?: string; code?: string } | null): never {
@@ -289,6 +291,7 @@ export class SupabaseChat implements ChatLink {
     const name = `${chat.id}\n${chat.ownKey}\n${chat.peerKey}`;
     let key = this.keys.get(name);
     if (key === undefined) {
+      const { chatKey } = await importSeal();
       const peer = publicKeyOf(chat.peerKey);
       key =
         peer !== null && chat.ownKey === toBase64(pair.publicKey)
@@ -301,7 +304,7 @@ export class SupabaseChat implements ChatLink {
   }
 
   private async opened(chat: SealedChat): Promise<LinkedChat> {
-    const key = await this.keyOf(chat);
+    const [key, { open }] = await Promise.all([this.keyOf(chat), importSeal()]);
     return {
       id: chat.id,
       peerCode: chat.peerCode,
@@ -358,7 +361,7 @@ export class SupabaseChat implements ChatLink {
     if (keys === undefined) return { refused: 'not_found' };
     const key = await this.keyOf({ id: chatId, ...keys });
     if (key === null) return { refused: 'bad_key' };
-    const me = await this.ownCode();
+    const [me, { seal }] = await Promise.all([this.ownCode(), importSeal()]);
     const answer = await this.rpcObject('send_private', { p_chat_id: chatId, p_sealed: seal(key, me, body) });
     const refusal = refusalOf(answer);
     if (refusal !== null) return refusal;
