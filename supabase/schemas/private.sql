@@ -89,9 +89,10 @@ begin
 end
 $$;
 
+-- No set clause: with one, every call would parse and plan the body anew instead of inlining it;
+-- every name in it is qualified.
 create function private.iso_time(t timestamptz) returns text
 language sql stable strict parallel safe
-set search_path = ''
 as $$
   select pg_catalog.to_char(t at time zone 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.US"+00:00"')
 $$;
