@@ -120,6 +120,13 @@ export class Database {
     // The seed belongs to a new schema: it follows the first run that applies migrations.
     const fresh = ![...done].some((name) => name.startsWith('migrations/'));
     const files = [...sqlFiles('local'), ...(tables ? sqlFiles('migrations') : [])];
+    // A kept database built from migrations that are no longer here cannot take the ones that are.
+    const gone = [...done].filter((name) => name.startsWith('migrations/') && !files.includes(name));
+    if (tables && gone.length > 0) {
+      throw new Error(
+        `the kept database was built from migrations that are no longer here (${gone[0]}${gone.length > 1 ? `, and ${gone.length - 1} more` : ''}): start with a new data folder, or --fresh`,
+      );
+    }
     if (tables && fresh && !done.has('seed.sql') && existsSync(join(dir, 'seed.sql'))) files.push('seed.sql');
     for (const name of files) {
       if (done.has(name)) continue;

@@ -3,6 +3,7 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:f
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, test } from 'node:test';
+import { PGlite } from '@electric-sql/pglite';
 import { startLocalService, type LocalService } from '../src/service';
 import { makeClient, rawFetch, signIn } from './support';
 
@@ -82,4 +83,22 @@ test('--jwt-secret still decides the key over a kept one, and without --data not
   } finally {
     await service.stop();
   }
+});
+
+test('a kept database built from migrations that are gone is refused with what to do, and left as it was', async () => {
+  const data = dataDir();
+  await (await startLocalService({ port: 0, dataDir: data })).stop();
+  const pg = await PGlite.create({ dataDir: data });
+  await pg.query(
+    "insert into local_service.applied_files (name) values ('migrations/20200101000000_old.sql')",
+  );
+  await pg.close();
+  await assert.rejects(
+    startLocalService({ port: 0, dataDir: data }),
+    /no longer here.*new data folder, or --fresh/,
+  );
+  const again = await PGlite.create({ dataDir: data });
+  const kept = await again.query<{ n: number }>('select count(*)::int as n from public.profiles');
+  assert.equal(kept.rows.length, 1, 'its tables are still there');
+  await again.close();
 });
