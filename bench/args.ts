@@ -2,12 +2,15 @@
 // command with a message saying what it takes, never a silent NaN or a default.
 import { parseArgs } from 'node:util';
 
+import { UsageError, wholeNumber as wholeNumberIn } from '../scripts/commandLine';
+
 export type FlagSpec = Record<string, { type: 'string' | 'boolean' }>;
 type Values<S extends FlagSpec> = {
   [K in keyof S]?: S[K]['type'] extends 'boolean' ? boolean : string;
 };
 
-export class UsageError extends Error {}
+// One refusal and one number rule with the scripts' commands.
+export { UsageError };
 
 // --quick and --json mean the same to every benchmark, so each accepts them.
 const COMMON = { quick: { type: 'boolean' }, json: { type: 'boolean' } } as const;
@@ -32,12 +35,7 @@ export function wholeNumber(
   min = 0,
   max = Number.MAX_SAFE_INTEGER,
 ): number {
-  if (value === undefined) return fallback;
-  const n = Number(value);
-  if (value.trim() === '' || !Number.isInteger(n) || n < min || n > max) {
-    throw new UsageError(`--${name} takes a whole number from ${min} to ${max} (got "${value}")`);
-  }
-  return n;
+  return value === undefined ? fallback : wholeNumberIn(name, value, min, max);
 }
 
 /** A comma-separated list of whole numbers, each at least `min`. */
