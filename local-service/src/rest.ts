@@ -39,6 +39,8 @@ interface Identity {
 interface FunctionArg {
   name: string | null;
   type: number;
+  /** Of an array type: a JSON array given for it goes as the database's array literal. */
+  array: boolean;
 }
 
 interface FunctionInfo {
@@ -129,13 +131,25 @@ function toParam(value: unknown): string | null {
   return JSON.stringify(value);
 }
 
+/** A JSON array as the database's array literal, for a parameter of an array type, as the hosted API takes it. */
+function arrayLiteral(items: readonly unknown[]): string {
+  const item = (v: unknown): string => {
+    if (v === null || v === undefined) return 'NULL';
+    if (Array.isArray(v)) return arrayLiteral(v);
+    const text = toParam(v)!;
+    return `"${text.replace(/[\\"]/g, (c) => `\\${c}`)}"`;
+  };
+  return `{${items.map(item).join(',')}}`;
+}
+
 const FUNCTIONS_SQL = `
 select p.proretset as retset,
        p.prorettype = 'pg_catalog.void'::pg_catalog.regtype as void,
        p.provolatile::text as volatility,
        p.pronargdefaults::int as defaults,
        coalesce((
-         select pg_catalog.json_agg(pg_catalog.json_build_object('name', a.name, 'type', a.type::int) order by a.ord)
+         select pg_catalog.json_agg(pg_catalog.json_build_object('name', a.name, 'type', a.type::int,
+                  'array', (select t.typcategory = 'A' from pg_catalog.pg_type t where t.oid = a.type)) order by a.ord)
          from rows from (
                 pg_catalog.unnest(coalesce(p.proallargtypes, p.proargtypes::pg_catalog.oid[])),
                 pg_catalog.unnest(coalesce(p.proargnames, '{}'::text[])),
@@ -456,10 +470,13 @@ export class RestApi {
     // there is refused (25006, 405).
     if (fn.volatility !== 'v') await tx.query('set transaction read only');
     const passed = fn.args.filter(
-      (a): a is { name: string; type: number } => a.name !== null && given.includes(a.name),
+      (a): a is FunctionArg & { name: string } => a.name !== null && given.includes(a.name),
     );
     const call = `public.${quoteIdent(name)}(${passed.map((a, i) => `${quoteIdent(a.name)} => $${i + 1}`).join(', ')})`;
-    const values = passed.map((a) => toParam(args[a.name]));
+    const values = passed.map((a) => {
+      const value = args[a.name];
+      return Array.isArray(value) && a.array ? arrayLiteral(value) : toParam(value);
+    });
     const options = { paramTypes: passed.map((a) => a.type) };
     if (fn.void) {
       await tx.query(`select ${call}`, values, options);

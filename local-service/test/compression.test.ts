@@ -103,21 +103,19 @@ test('the full read goes gzipped when asked for, plain otherwise; a short answer
   assert.equal(JSON.parse(short.bytes.toString()).full, true);
 });
 
-test('the poll by changes as the app sends it: a GET with the held rows as an array literal', async () => {
+test('the poll by changes as the app sends it: the held rows as a list, by GET or by POST', async () => {
   const first = await client.rpc('nearby_changes', {}, { get: true });
   assert.equal(first.error, null);
   const full = await client.rpc('nearby_messages', {}, { get: true });
   const ids = (full.data as { id: number }[]).map((r) => r.id);
   assert.equal(ids.length, 6);
   const at = (first.data as { at: string }).at;
-  const again = await client.rpc(
-    'nearby_changes',
-    { p_since: at, p_known: `{${ids.join(',')}}` },
-    { get: true },
-  );
-  assert.equal(again.error, null);
-  // placed just now: only a full read can tell yet
-  assert.deepEqual(Object.keys(again.data as object).sort(), ['at', 'full']);
+  for (const get of [true, false]) {
+    const again = await client.rpc('nearby_changes', { p_since: at, p_known: ids }, { get });
+    assert.equal(again.error, null);
+    // placed just now: only a full read can tell yet
+    assert.deepEqual(Object.keys(again.data as object).sort(), ['at', 'full']);
+  }
   const bad = await client.rpc('nearby_changes', { p_since: at, p_known: 'not a list' }, { get: true });
   assert.notEqual(bad.error, null);
 });

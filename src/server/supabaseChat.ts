@@ -202,10 +202,8 @@ export class SupabaseChat implements ChatLink {
     const get = !this.readOwnPost;
     this.readOwnPost = false;
     const next = await pollFeed(this.feed, async (fn, args) => {
-      // as the database's array literal, which a GET's query and a POST's body both carry
-      const sent = Array.isArray(args.p_known) ? { ...args, p_known: `{${args.p_known.join(',')}}` } : args;
       const { data, error } = await withSession(() =>
-        this.db.rpc(fn, sent as never, { get }).abortSignal(this.ending.signal),
+        this.db.rpc(fn, args as never, { get }).abortSignal(this.ending.signal),
       );
       if (error) fail(fn, error);
       return data;
