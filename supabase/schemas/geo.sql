@@ -101,9 +101,10 @@ as $$
        + private.unit_z(lat1) * private.unit_z(lat2)
 $$;
 
--- The band of a dot product (1 nearest), or null beyond the reach.
+-- The band of a dot product (1 nearest), or null beyond the reach (and for null). Not strict: a
+-- strict function whose body is a CASE is never inlined, and the feed calls it for every row.
 create function private.band_of_dot(p_dot double precision) returns integer
-language sql immutable strict parallel safe
+language sql immutable parallel safe
 as $$
   select case when p_dot >= private.km_cos(private.band_km(1)) then 1
               when p_dot >= private.km_cos(private.band_km(2)) then 2
