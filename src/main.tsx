@@ -69,7 +69,8 @@ export async function loadFonts(): Promise<void> {
 
 /**
  * Starts the app in its fixed order: fonts, the service client, the backend, the sign-in listener,
- * the link watcher, the first screen (`show`), and the status probe when no link was made.
+ * the link watcher, the first screen (`show`), and the status probe when no link was made. A web
+ * load sure to start signed out shows its first screen before the client (`startSignedOut`).
  */
 export async function startUp(
   show: (backend: FakeBackend) => void,
@@ -77,33 +78,72 @@ export async function startUp(
 ): Promise<FakeBackend> {
   // the sealing of private chats draws its keys and nonces from it
   installRandomSource();
-  await loadFonts();
+  const fonts = loadFonts();
+  if (!Server.mayStartSignedIn()) return startSignedOut(show, location);
+  await fonts;
   // read before the client tidies the address
   const signInReturn = isSignInReturn();
-  try {
-    await Server.init();
-  } catch {
-    // without a client the app still runs on its local backend; the probe then says "sin conexión"
-  }
+  await startClient();
   // The return address hands the page back to the app's own entry, which starts anew.
   if (Server.leaving) return new Promise<FakeBackend>(() => undefined);
-  // The real state; the local mode's made-up neighbours plug in beside it and keep still once linked.
-  const backend = new FakeBackend(true, localSimulation);
-  backend.useLocation(location);
+  const backend = newBackend(location);
   await keepView(backend);
   if (Server.signInFailed) backend.signInFailed(SignInNotice.returnFailed);
-  try {
-    Auth.listen(backend);
-  } catch {
-    // no client to listen to: the user stays signed out
-  }
+  listen(backend);
   LinkWatcher.attach(backend);
   resumeLocation(backend, location, signInReturn || Server.arrivedFromSignIn);
   show(backend);
-  if (backend.link === null) {
-    afterFirstFrame(() => void Server.check().then((status) => backend.setServerStatus(status)));
-  }
+  if (backend.link === null) afterFirstFrame(() => probe(backend));
   return backend;
+}
+
+/**
+ * A web load with no session to restore: the register screen is handed over before anything is
+ * awaited, so the first render already draws it (the web keeps the view synchronously, and the
+ * icon font shows when it lands). The client starts after that frame; a sign-in tapped sooner waits.
+ */
+function startSignedOut(show: (backend: FakeBackend) => void, location: DeviceLocation): FakeBackend {
+  const backend = newBackend(location);
+  void keepView(backend);
+  LinkWatcher.attach(backend);
+  show(backend);
+  afterFirstFrame(() =>
+    void startClient().then(() => {
+      listen(backend);
+      if (backend.link === null) probe(backend);
+    }),
+  );
+  return backend;
+}
+
+/** The real state; the local mode's made-up neighbours plug in beside it and keep still once linked. */
+function newBackend(location: DeviceLocation): FakeBackend {
+  const backend = new FakeBackend(true, localSimulation);
+  backend.useLocation(location);
+  return backend;
+}
+
+/** Asks the service how it is and shows the answer; never fails. */
+function probe(backend: FakeBackend): void {
+  void Server.check().then((status) => backend.setServerStatus(status));
+}
+
+/** Starts the service client; without one the app still runs on its local backend and the probe says "sin conexión". */
+async function startClient(): Promise<void> {
+  try {
+    await Server.init();
+  } catch {
+    // no client: the probe tells the user
+  }
+}
+
+/** Follows the client's sign-in state; without a client the user stays signed out. */
+function listen(backend: FakeBackend): void {
+  try {
+    Auth.listen(backend);
+  } catch {
+    // no client to listen to
+  }
 }
 
 /** How long a page that draws no frames (a tab in the background) holds back work meant for after one. */

@@ -5,7 +5,7 @@ import type { FakeBackend } from '../backend/FakeBackend';
 import { SignInNotice } from '../backend/texts';
 import type { SignInProvider } from '../domain/models';
 
-import { currentSession, isAuthError, supabase } from './client';
+import { currentSession, isAuthError, startedClient, supabase } from './client';
 import { Linking } from './linking';
 import { onSessionEnded } from './session';
 import { markSignInStart } from './signInReturn';
@@ -128,12 +128,11 @@ function watchDeepLinks(backend: FakeBackend): void {
   Linking.addEventListener('url', ({ url }) => void take(url));
 }
 
-const authClient = () => supabase().auth;
 
 export const Auth = {
   /** Opens the sign-in page; gives a text when it could not, none when it opened. */
   async signIn(_backend: FakeBackend, provider: SignInProvider): Promise<string | null> {
-    const { data, error } = await authClient().signInWithOAuth({
+    const { data, error } = await (await startedClient()).auth.signInWithOAuth({
       provider,
       options: { redirectTo: returnAddress(), skipBrowserRedirect: true },
     });
@@ -147,7 +146,7 @@ export const Auth = {
 
   /** Signs this device out, then clears the backend's sign-in state. */
   async signOut(backend: FakeBackend): Promise<void> {
-    const { error } = await authClient().signOut({ scope: 'local' });
+    const { error } = await (await startedClient()).auth.signOut({ scope: 'local' });
     if (error) throw error;
     backend.signedOut();
   },
@@ -156,7 +155,7 @@ export const Auth = {
   listen(backend: FakeBackend): void {
     apply(backend, currentSession());
     onSessionEnded(() => endSession(backend));
-    authClient().onAuthStateChange((_event, session) => {
+    supabase().auth.onAuthStateChange((_event, session) => {
       // The callback runs under the client's lock: apply outside it.
       setTimeout(() => apply(backend, session), 0);
     });

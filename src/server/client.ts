@@ -56,6 +56,23 @@ function watchAppState(made: ServiceClient): void {
   });
 }
 
+let settle: () => void = () => undefined;
+const settled = new Promise<void>((resolve) => (settle = resolve));
+
+/** Start-up has made the client, or given up on it: `startedClient` waits no longer. */
+export function clientStartSettled(): void {
+  settle();
+}
+
+/**
+ * The client once start-up has made it; a signed-out web start draws its first screen first, so an
+ * action taken at once waits here. Fails as `supabase()` does when start-up could not make one.
+ */
+export async function startedClient(): Promise<ServiceClient> {
+  if (client === null) await settled;
+  return supabase();
+}
+
 /** The global accessor; start-up creates the client before anything asks for it. */
 export function supabase(): ServiceClient {
   if (client === null) throw new Error('the service client is not started');

@@ -4,7 +4,7 @@ import { Platform } from 'react-native';
 import type { ClientOptions } from './clientOptions';
 import type { Database } from './databaseTypes';
 import { phoneStorage } from './phoneStorage';
-import { publishableKey, serviceUrl } from './settings';
+import { publishableKey, serviceUrl, sessionStorageKey } from './settings';
 
 // The one module that loads the client library; client.ts brings it in on demand.
 export { isAuthError };
@@ -12,8 +12,11 @@ export { isAuthError };
 /** A client as the app uses it: PKCE sign-in, the session kept and renewed, the callback read on the web. */
 export function makeClient(options: ClientOptions): SupabaseClient<Database> {
   const web = Platform.OS === 'web';
-  return createClient<Database>(options.url ?? serviceUrl, options.key ?? publishableKey, {
+  const url = options.url ?? serviceUrl;
+  return createClient<Database>(url, options.key ?? publishableKey, {
     auth: {
+      // the library's default, named so start-up can look for a kept session before loading it
+      ...(web ? { storageKey: sessionStorageKey(url) } : {}),
       flowType: 'pkce',
       persistSession: true,
       autoRefreshToken: true,

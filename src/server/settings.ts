@@ -13,6 +13,11 @@ export const publishableKey: string = process.env.EXPO_PUBLIC_SUPABASE_KEY || LO
 
 export const CALLBACK_PATH = 'login-callback';
 
+/** Where the client keeps the session on the web: the client library's own default for the address. */
+export function sessionStorageKey(url: string = serviceUrl): string {
+  return `sb-${new URL(url).hostname.split('.')[0]}-auth-token`;
+}
+
 /** `murvo://login-callback` on a phone, `<origin>/login-callback` on the web. */
 export function returnAddress(): string {
   if (Platform.OS === 'web' && typeof window !== 'undefined') {

@@ -121,6 +121,13 @@ export function leaveReturn(failed: boolean): boolean {
   return false;
 }
 
+/** Whether a sign-in came back to this entry and is still to be told, without telling it. */
+export function returnWaiting(): boolean {
+  if (!web()) return false;
+  const store = storage();
+  return store?.getItem(FAILED_KEY) != null || store?.getItem(ARRIVED_KEY) != null;
+}
+
 /** Whether a failed sign-in came back to this entry; told once. */
 export function takeReturnFailure(): boolean {
   if (!web()) return false;
