@@ -8,7 +8,7 @@ import {
   type ReactNode,
 } from 'react';
 import { Platform, Pressable, StatusBar, Text, useWindowDimensions, View } from 'react-native';
-import { SafeAreaProvider, useSafeAreaInsets } from 'react-native-safe-area-context';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { FakeBackend } from './backend/FakeBackend';
 import type { DeviceLocation } from './backend/place';
@@ -30,6 +30,7 @@ import { lazyStyles } from './ui/lazyStyles';
 import { openLayer } from './ui/backStack';
 import { PageLinksScope, usePages } from './ui/navigation';
 import { initialSafeArea } from './ui/safeArea';
+import { SafeAreaRoot } from './ui/SafeAreaRoot';
 import { closeSheet } from './ui/sheet';
 import { blue, cream, font, ink, paper, SHORT_SCREEN, space, textSize, theme, white } from './ui/theme';
 import { UiRoot } from './ui/UiRoot';
@@ -241,7 +242,7 @@ export interface MurvoAppProps {
 export function MurvoApp({ backend, auth = Auth }: MurvoAppProps) {
   const [safeArea] = useState(() => earlySafeArea ?? initialSafeArea());
   return (
-    <SafeAreaProvider initialMetrics={safeArea}>
+    <SafeAreaRoot initialMetrics={safeArea}>
       <BackendScope backend={backend}>
         <AuthScope auth={auth}>
           <AppFrame>
@@ -249,7 +250,7 @@ export function MurvoApp({ backend, auth = Auth }: MurvoAppProps) {
           </AppFrame>
         </AuthScope>
       </BackendScope>
-    </SafeAreaProvider>
+    </SafeAreaRoot>
   );
 }
 

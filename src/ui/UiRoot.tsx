@@ -14,7 +14,7 @@ export interface UiRootProps {
 
 /**
  * The page stack with the app-wide sheet, menu and toast slots laid over it, in that order. Place it
- * inside `BackendScope` (and `SafeAreaProvider`), once, at the root of the app.
+ * inside `BackendScope` (and `SafeAreaRoot`), once, at the root of the app.
  */
 export function UiRoot({ root, toastOffset }: UiRootProps) {
   return (

@@ -3,8 +3,8 @@ import type { Metrics } from 'react-native-safe-area-context';
 const SIDES = ['top', 'right', 'bottom', 'left'] as const;
 
 /**
- * The browser's safe-area insets, read at once. Without them the provider draws nothing until its
- * own measurement a frame after mount; it still measures then and follows any change.
+ * The browser's safe-area insets and the window's size, read at once: before the first render, and
+ * again when the window changes.
  */
 export function initialSafeArea(): Metrics | null {
   if (typeof document === 'undefined' || !document.body) return null;
