@@ -1,7 +1,8 @@
 // Start-up of the web build beside two Expo apps built in the same run from the same packages and
 // with the same build settings: one that creates the service client and waits for its session
 // before its first frame (the reference) and a bare blank one. Figures: the JavaScript the app ships (raw and gzipped) and the time from
-// navigation to the first frame, as the median of per-round ratios over rotated cold starts.
+// navigation to the first frame, as the median of per-round ratios over rotated cold starts; also the
+// time until that frame has been laid out and painted.
 //
 //   npx tsx bench/startup.ts [--quick] [--rounds N] [--json]
 import { spawnSync } from 'node:child_process';
@@ -185,36 +186,50 @@ export function jsSize(dir: string): { raw: number; gzip: number } {
   return { raw, gzip };
 }
 
+/** One cold start: ms to the frame that shows the text, and to the end of that frame's drawing. */
+export interface Start {
+  /** At the start of the frame that first shows the text (its animation-frame callback). */
+  frame: number;
+  /** Once that frame's style, layout and paint are done: the next task after it. */
+  painted: number;
+}
+
 /**
- * One cold start in a new context: ms from navigation to the frame that shows `text`. The page
+ * One cold start in a new context, from navigation to the frame that shows `text`. The page
  * reports that frame itself through a binding; waiting by evaluating in the page would inject the
  * driver's own script there, which then runs in the middle of a start-up still under way.
  */
-export async function coldStart(browser: Browser, url: string, text: string): Promise<number> {
+export async function coldStart(browser: Browser, url: string, text: string): Promise<Start> {
   const { context, page, problems } = await phone(browser);
   try {
-    let report: (ms: number) => void = () => {};
-    const shown = new Promise<number>((resolve) => (report = resolve));
-    await page.exposeFunction('__murvoShown', (ms: number) => report(ms));
+    let report: (start: Start) => void = () => {};
+    const shown = new Promise<Start>((resolve) => (report = resolve));
+    await page.exposeFunction('__murvoShown', (frame: number, painted: number) => report({ frame, painted }));
     await page.addInitScript((wanted: string) => {
-      const w = window as unknown as { __murvoShown: (ms: number) => void };
+      const w = window as unknown as { __murvoShown: (frame: number, painted: number) => void };
       const observer = new MutationObserver(() => {
         if (!document.body?.textContent?.includes(wanted)) return;
         observer.disconnect();
-        requestAnimationFrame(() => w.__murvoShown(performance.now()));
+        requestAnimationFrame(() => {
+          const frame = performance.now();
+          // a message posted in the frame's callback is taken once the frame has been drawn
+          const channel = new MessageChannel();
+          channel.port1.onmessage = () => w.__murvoShown(frame, performance.now());
+          channel.port2.postMessage(null);
+        });
       });
       observer.observe(document, { childList: true, subtree: true, characterData: true });
     }, text);
     await page.goto(url, { waitUntil: 'commit' });
     let timer: ReturnType<typeof setTimeout> | undefined;
-    const ms = await Promise.race([
+    const start = await Promise.race([
       shown,
       new Promise<never>((_, reject) => {
         timer = setTimeout(() => reject(new Error(`${url} showed no "${text}" within 30 s`)), 30_000);
       }),
     ]).finally(() => clearTimeout(timer));
     if (problems.length > 0) throw new Error(`${url} failed to start:\n${problems.join('\n')}`);
-    return ms;
+    return start;
   } finally {
     await context.close();
   }
@@ -256,19 +271,25 @@ export async function runStartup({ quick, rounds }: StartupOptions): Promise<Row
     for (const app of APPS) await coldStart(browser, urls[app], texts[app]);
     const total = rounds ?? (quick ? 9 : 84);
     const times: Record<App, number[]> = { app: [], client: [], blank: [] };
+    const painted: Record<App, number[]> = { app: [], client: [], blank: [] };
     const vsClient: number[] = [];
     const vsBlank: number[] = [];
+    const paintedVsClient: number[] = [];
     for (let round = 0; round < total; round++) {
       // each round starts with another app, so a slow phase of the machine falls on all three alike
       const order = APPS.map((_, i) => APPS[(i + round) % APPS.length]!);
-      const ms = {} as Record<App, number>;
+      const ms = {} as Record<App, Start>;
       for (const app of order) ms[app] = await coldStart(browser, urls[app], texts[app]);
-      for (const app of APPS) times[app].push(ms[app]);
-      vsClient.push(ms.app / ms.client);
-      vsBlank.push(ms.app / ms.blank);
+      for (const app of APPS) {
+        times[app].push(ms[app].frame);
+        painted[app].push(ms[app].painted);
+      }
+      vsClient.push(ms.app.frame / ms.client.frame);
+      vsBlank.push(ms.app.frame / ms.blank.frame);
+      paintedVsClient.push(ms.app.painted / ms.client.painted);
       if ((round + 1) % 10 === 0 || round + 1 === total) {
         console.error(
-          `startup: round ${round + 1}/${total}: app ${ms.app.toFixed(0)} ms, client ${ms.client.toFixed(0)} ms, blank ${ms.blank.toFixed(0)} ms`,
+          `startup: round ${round + 1}/${total}: app ${ms.app.frame.toFixed(0)} ms, client ${ms.client.frame.toFixed(0)} ms, blank ${ms.blank.frame.toFixed(0)} ms`,
         );
       }
     }
@@ -299,6 +320,9 @@ export async function runStartup({ quick, rounds }: StartupOptions): Promise<Row
       { name: 'startup.blank.ms', value: median(times.blank), unit: 'ms' },
       { name: 'startup.ratio.vs_client', value: ratio, unit: '×', bar: '≤ 1.2', pass: ratio <= 1.2 },
       { name: 'startup.ratio.vs_blank', value: median(vsBlank), unit: '×' },
+      { name: 'startup.app.painted.ms', value: median(painted.app), unit: 'ms' },
+      { name: 'startup.client.painted.ms', value: median(painted.client), unit: 'ms' },
+      { name: 'startup.painted.ratio.vs_client', value: median(paintedVsClient), unit: '×' },
     ];
   } finally {
     await browser?.close();
