@@ -144,7 +144,9 @@ test.describe('sessions, reloads, Back and the service’s state', () => {
       });
       await openApp(page, bed.appUrl);
       await page.getByRole('button', { name: 'Continuar con Google' }).click();
-      await expect.poll(() => asked, { message: 'the library is asked for once the screen is up' }).toBe(true);
+      await expect
+        .poll(() => asked, { message: 'the library is asked for once the screen is up' })
+        .toBe(true);
       expect(page.url(), 'nothing leaves before the client is there').toBe(bed.appUrl);
       release();
       await page.waitForURL(/\/auth\/v1\/authorize\?/);

@@ -108,11 +108,12 @@ function startSignedOut(show: (backend: FakeBackend) => void, location: DeviceLo
   void keepView(backend);
   LinkWatcher.attach(backend);
   show(backend);
-  afterFirstFrame(() =>
-    void startClient().then(() => {
-      listen(backend);
-      if (backend.link === null) probe(backend);
-    }),
+  afterFirstFrame(
+    () =>
+      void startClient().then(() => {
+        listen(backend);
+        if (backend.link === null) probe(backend);
+      }),
   );
   return backend;
 }
@@ -230,7 +231,6 @@ export function main(): ComponentType {
 }
 
 // ---- the app root
-
 
 export interface MurvoAppProps {
   backend: FakeBackend;

@@ -128,11 +128,12 @@ function watchDeepLinks(backend: FakeBackend): void {
   Linking.addEventListener('url', ({ url }) => void take(url));
 }
 
-
 export const Auth = {
   /** Opens the sign-in page; gives a text when it could not, none when it opened. */
   async signIn(_backend: FakeBackend, provider: SignInProvider): Promise<string | null> {
-    const { data, error } = await (await startedClient()).auth.signInWithOAuth({
+    const { data, error } = await (
+      await startedClient()
+    ).auth.signInWithOAuth({
       provider,
       options: { redirectTo: returnAddress(), skipBrowserRedirect: true },
     });

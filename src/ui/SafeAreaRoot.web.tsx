@@ -5,7 +5,10 @@ import { SafeAreaFrameContext, SafeAreaInsetsContext, type Metrics } from 'react
 import type { SafeAreaRootProps } from './SafeAreaRoot';
 import { initialSafeArea } from './safeArea';
 
-const NONE: Metrics = { insets: { top: 0, right: 0, bottom: 0, left: 0 }, frame: { x: 0, y: 0, width: 0, height: 0 } };
+const NONE: Metrics = {
+  insets: { top: 0, right: 0, bottom: 0, left: 0 },
+  frame: { x: 0, y: 0, width: 0, height: 0 },
+};
 
 function same(a: Metrics, b: Metrics): boolean {
   const [x, y] = [a.insets, b.insets];
