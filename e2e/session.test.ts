@@ -10,6 +10,7 @@ import { phone, serviceCode, snapshot, type Phone } from './harness';
 import {
   chooseRadius,
   composer,
+  enableGps,
   FEED_READ,
   heading,
   leave,
@@ -130,29 +131,31 @@ test.describe('sessions, reloads, Back and the service’s state', () => {
       });
     }));
 
-  test('signed out, the sign-in screen comes before the client library; a tap at once waits for it and signs in', ({
+  test('signed out, the sign-in screen comes before the client library and the home screens; a tap at once waits and signs in', ({
     browser,
   }) =>
     flow(browser, 'session-sign-in-before-client', async ({ page }) => {
       let release: () => void = () => undefined;
       const held = new Promise<void>((resolve) => (release = resolve));
-      let asked = false;
-      await page.route(/\/serviceClient-[0-9a-f]+\.js$/, async (route) => {
-        asked = true;
+      const asked = new Set<string>();
+      await page.route(/\/(serviceClient|homeTabs)-[0-9a-f]+\.js$/, async (route) => {
+        asked.add(/\/serviceClient-/.test(route.request().url()) ? 'client' : 'home');
         await held;
         await route.continue();
       });
       await openApp(page, bed.appUrl);
       await page.getByRole('button', { name: 'Continuar con Google' }).click();
       await expect
-        .poll(() => asked, { message: 'the library is asked for once the screen is up' })
-        .toBe(true);
+        .poll(() => [...asked].sort(), { message: 'both chunks are asked for once the screen is up' })
+        .toEqual(['client', 'home']);
       expect(page.url(), 'nothing leaves before the client is there').toBe(bed.appUrl);
       release();
       await page.waitForURL(/\/auth\/v1\/authorize\?/);
       await page.getByLabel('Correo de prueba').fill(email('pronto'));
       await page.getByRole('button', { name: 'Entrar' }).click();
       await visible(heading(page, 'UBICACIÓN'), 30_000);
+      await enableGps(page);
+      await visible(tab(page, 'Local'));
     }));
 
   test('with the service down the provider button says so and stays; a failed return says so', ({

@@ -18,6 +18,7 @@ import { SECOND } from './domain/time';
 import { ServerStatus, SignInNotice } from './backend/texts';
 import { LinkWatcher } from './linkWatcher';
 import { keepView } from './viewKeeper';
+import { homeScreensNow, loadHomeScreens, type HomeScreens } from './homeScreens';
 import { RegisterScreen } from './screens/RegisterScreen';
 import { Auth } from './server/auth';
 import { installRandomSource } from './server/randomSource';
@@ -70,8 +71,9 @@ export async function loadFonts(): Promise<void> {
 
 /**
  * Starts the app in its fixed order: fonts, the service client, the backend, the sign-in listener,
- * the link watcher, the first screen (`show`), and the status probe when no link was made. A web
- * load sure to start signed out shows its first screen before the client (`startSignedOut`).
+ * the link watcher, the first screen (`show`, once the home shell's code is in), and the status
+ * probe when no link was made. A web load sure to start signed out shows its first screen before
+ * the client and the home shell's code (`startSignedOut`).
  */
 export async function startUp(
   show: (backend: FakeBackend) => void,
@@ -81,6 +83,8 @@ export async function startUp(
   installRandomSource();
   const fonts = loadFonts();
   if (!Server.mayStartSignedIn()) return startSignedOut(show, location);
+  // the home shell's chunk downloads beside the client's; a failure is met again when it shows
+  const home = loadHomeScreens().catch(() => undefined);
   await fonts;
   // read before the client tidies the address
   const signInReturn = isSignInReturn();
@@ -93,6 +97,7 @@ export async function startUp(
   listen(backend);
   LinkWatcher.attach(backend);
   resumeLocation(backend, location, signInReturn || Server.arrivedFromSignIn);
+  await home;
   show(backend);
   if (backend.link === null) afterFirstFrame(() => probe(backend));
   return backend;
@@ -108,13 +113,14 @@ function startSignedOut(show: (backend: FakeBackend) => void, location: DeviceLo
   void keepView(backend);
   LinkWatcher.attach(backend);
   show(backend);
-  afterFirstFrame(
-    () =>
-      void startClient().then(() => {
-        listen(backend);
-        if (backend.link === null) probe(backend);
-      }),
-  );
+  afterFirstFrame(() => {
+    void startClient().then(() => {
+      listen(backend);
+      if (backend.link === null) probe(backend);
+    });
+    // ready for a sign-in that needs no page load (the local mode's)
+    loadHomeScreens().catch(() => undefined);
+  });
   return backend;
 }
 
@@ -293,19 +299,33 @@ function TopLevel() {
 
 // ---- the home shell
 
-/**
- * The tabs' screens, loaded when the home shell first shows: every run starts on the register
- * screen, and their modules (and style sheets) would otherwise be evaluated before it.
- */
-function homeScreens() {
-  /* eslint-disable @typescript-eslint/no-require-imports */
-  return {
-    ...(require('./screens/LocalChatScreen') as typeof import('./screens/LocalChatScreen')),
-    ...(require('./screens/MeScreen') as typeof import('./screens/MeScreen')),
-    ...(require('./screens/OfficialsScreen') as typeof import('./screens/OfficialsScreen')),
-    ...(require('./screens/PrivateScreens') as typeof import('./screens/PrivateScreens')),
-  };
-  /* eslint-enable @typescript-eslint/no-require-imports */
+/** How long the home shell waits before it asks again for screens whose download failed. */
+const HOME_RETRY_MS = 3000;
+
+/** The tabs' screens: at once where the bundle holds them, else once their chunk has arrived. */
+function useHomeScreens(): HomeScreens | null {
+  const [screens, setScreens] = useState(homeScreensNow);
+  useEffect(() => {
+    if (screens !== null) return;
+    let live = true;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const attempt = () => {
+      loadHomeScreens().then(
+        (loaded) => {
+          if (live) setScreens(loaded);
+        },
+        () => {
+          if (live) timer = setTimeout(attempt, HOME_RETRY_MS);
+        },
+      );
+    };
+    attempt();
+    return () => {
+      live = false;
+      clearTimeout(timer);
+    };
+  }, [screens]);
+  return screens;
 }
 
 interface Tab {
@@ -326,8 +346,10 @@ export function HomeShell() {
   // Away from Local, the back action (Android's button, the browser's back) first returns there.
   useEffect(() => (selectedTab === 0 ? undefined : openLayer('tab', () => setSelectedTab(0))), [selectedTab]);
   // The same elements on every build: a notification re-renders a tab only through its own reads.
+  const home = useHomeScreens();
   const screens = useMemo(() => {
-    const { LocalChatScreen, MeScreen, OfficialsScreen, PrivateScreen } = homeScreens();
+    if (home === null) return [];
+    const { LocalChatScreen, MeScreen, OfficialsScreen, PrivateScreen } = home;
     return [
       <PageLinksScope key="0" links={{ me: MeScreen }}>
         <LocalChatScreen />
@@ -335,7 +357,7 @@ export function HomeShell() {
       <PrivateScreen key="1" />,
       <OfficialsScreen key="2" />,
     ];
-  }, []);
+  }, [home]);
   const tabs: readonly Tab[] = [
     { icon: 'location_on', label: 'Local' },
     { icon: 'chat_bubble_outline', label: n === 0 ? 'Privados' : `Privados (${n})` },
