@@ -11,6 +11,7 @@ import {
 } from '../domain/models';
 import { ChatRules } from '../domain/rules';
 import { SpamGuard } from '../domain/spamGuard';
+import { loadTextKeys } from '../domain/textKey';
 import { MILLISECOND, systemClock, toMillis, type Duration, type Instant } from '../domain/time';
 
 import { mathRandom, newCode, type Random } from './codes';
@@ -419,6 +420,12 @@ export class FakeBackend {
     const link = this.link;
     if (link !== null) return this.sync.send(link, body);
 
+    try {
+      // the web downloads the duplicate check's table when it is first needed
+      await loadTextKeys();
+    } catch {
+      return new SendResult(SendCode.network);
+    }
     const now = this.now;
     const result = this.guard.check(body, now);
     if (result.isOk) {

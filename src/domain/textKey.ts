@@ -1,4 +1,6 @@
-import { TEXT_KEY_DATA } from './textKeyData';
+import { loadTextKeyData, textKeyDataNow } from './textKeyTable';
+
+export { loadTextKeyData as loadTextKeys };
 
 // The key of a text: what stays of it when everything that only changes its look is folded
 // away, so that two texts that read alike have one key. Each code point becomes its entry in a
@@ -22,9 +24,12 @@ const TAILS = 28;
 let table: Map<number, string> | null = null;
 
 function load(): Map<number, string> {
+  const data = textKeyDataNow();
+  // the web's table comes as a chunk of its own: whoever keys a text there awaits loadTextKeys first
+  if (data === null) throw new Error('the text key table has not been loaded');
   const map = new Map<number, string>();
   let last = 0;
-  for (const entry of TEXT_KEY_DATA.split(',')) {
+  for (const entry of data.split(',')) {
     const found = /^([0-9a-z]+)(?:([+*])([0-9a-z]+))?:(.*)$/su.exec(entry)!;
     const first = last + parseInt(found[1]!, 36);
     const n = found[3] === undefined ? 1 : parseInt(found[3], 36);
