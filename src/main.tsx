@@ -44,6 +44,9 @@ export const APP_TITLE = 'murvo';
 /** The longest the icon font may hold up the first screen; after it the app starts without it. */
 export const FONT_WAIT_MS = 3000;
 
+/** The longest the home shell's code may hold up a first screen; after it the shell waits for it. */
+const HOME_WAIT_MS = 3000;
+
 // Toasts clear the tab bar (2.5 + 8 + 28 + label + 8).
 const TOAST_OFFSET = 80;
 
@@ -56,14 +59,23 @@ export const COLUMN_WIDTH = 430;
 export async function loadFonts(): Promise<void> {
   installWebFonts();
   installFocusRings();
+  // on a failure icons fall back to loading themselves when first drawn
+  await atMost(
+    Promise.resolve()
+      .then(() => IconFont.loadFont())
+      .catch(() => undefined),
+    FONT_WAIT_MS,
+  );
+}
+
+/** Waits until `work` settles, `ms` at most; `work` must not reject. */
+async function atMost(work: Promise<unknown>, ms: number): Promise<void> {
   let timer: ReturnType<typeof setTimeout> | undefined;
   const stall = new Promise<void>((resolve) => {
-    timer = setTimeout(resolve, FONT_WAIT_MS);
+    timer = setTimeout(resolve, ms);
   });
   try {
-    await Promise.race([Promise.resolve().then(() => IconFont.loadFont()), stall]);
-  } catch {
-    // icons fall back to loading themselves when first drawn
+    await Promise.race([work, stall]);
   } finally {
     clearTimeout(timer);
   }
@@ -97,7 +109,7 @@ export async function startUp(
   listen(backend);
   LinkWatcher.attach(backend);
   resumeLocation(backend, location, signInReturn || Server.arrivedFromSignIn);
-  await home;
+  await atMost(home, HOME_WAIT_MS);
   show(backend);
   if (backend.link === null) afterFirstFrame(() => probe(backend));
   return backend;
