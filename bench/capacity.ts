@@ -464,11 +464,13 @@ async function flatRounds(rig: Rig, sends: Record<Kind, Send>): Promise<FlatRoun
 
 /**
  * Random arrivals at rising fractions of a flat-out rate, `times` runs a step; a step's p99 is
- * over every sample of its runs, so a bad run counts in full, not dropped as an outlier.
+ * over every sample of its runs, so a bad run counts in full, not dropped as an outlier. The
+ * steps start at 30 %: on a busy machine the p99 can pass its bar below half the flat-out rate,
+ * and a first step already over it would report no capacity at all.
  */
 async function risingSteps(rig: Rig, rateFlat: number, send: Send, times: number): Promise<Step[]> {
   const steps: Step[] = [];
-  for (const fraction of [0.5, 0.6, 0.7, 0.8, 0.9]) {
+  for (const fraction of [0.3, 0.4, 0.5, 0.6, 0.7, 0.8, 0.9]) {
     const rate = rateFlat * fraction;
     const runs: OpenRun[] = [];
     for (let r = 0; r < times; r++) runs.push(await openLoop(rig, rate, rig.quick ? 2 : 5, send));
