@@ -1,21 +1,11 @@
+import { loadOnce } from './domain/loadOnce';
+
 export type HomeScreens = typeof import('./homeTabs');
 
-let loaded: HomeScreens | null = null;
-let loading: Promise<HomeScreens> | null = null;
+const screens = loadOnce(() => import('./homeTabs'));
 
 /** The home shell's screens once their chunk has arrived, else null. */
-export function homeScreensNow(): HomeScreens | null {
-  return loaded;
-}
+export const homeScreensNow = (): HomeScreens | null => screens.now();
 
 /** Downloads the home shell's chunk once; a download that failed is tried again by the next call. */
-export function loadHomeScreens(): Promise<HomeScreens> {
-  loading ??= import('./homeTabs').then(
-    (screens) => (loaded = screens),
-    (error: unknown) => {
-      loading = null;
-      throw error;
-    },
-  );
-  return loading;
-}
+export const loadHomeScreens = (): Promise<HomeScreens> => screens.load();

@@ -1,14 +1,15 @@
 import type { Session, SupabaseClient } from '@supabase/supabase-js';
 import { AppState, Platform } from 'react-native';
 
+import { loadOnce } from '../domain/loadOnce';
+
 import { importClientLibrary } from './clientLibrary';
 import type { ClientOptions } from './clientOptions';
 import type { Database } from './databaseTypes';
 
 type Library = Awaited<ReturnType<typeof importClientLibrary>>;
 
-let library: Promise<Library> | null = null;
-let loaded: Library | null = null;
+const library = loadOnce(() => importClientLibrary());
 /** The client typed by the generated schema: procedure names, arguments and answers. */
 export type ServiceClient = SupabaseClient<Database>;
 
@@ -17,17 +18,7 @@ let session: Session | null = null;
 
 /** The client library's code, loaded once; on the web the first call starts its download. */
 export function loadClientLibrary(): Promise<Library> {
-  if (library === null) {
-    library = importClientLibrary().then(
-      (lib) => (loaded = lib),
-      (error: unknown) => {
-        // a download that failed is tried again by the next call
-        library = null;
-        throw error;
-      },
-    );
-  }
-  return library;
+  return library.load();
 }
 
 /** Creates the one service client of the app. Calling it again replaces it (tests only). */
@@ -85,7 +76,7 @@ export function hasClient(): boolean {
 
 /** Whether a failure is the client's own authentication error; none can exist before it is loaded. */
 export function isAuthError(error: unknown): boolean {
-  return loaded !== null && loaded.isAuthError(error);
+  return library.now()?.isAuthError(error) ?? false;
 }
 
 /** The session the client holds now, as its last state change reported it. */
