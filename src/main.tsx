@@ -130,7 +130,7 @@ function startSignedOut(show: (backend: FakeBackend) => void, location: DeviceLo
       listen(backend);
       if (backend.link === null) probe(backend);
     });
-    // ready for a sign-in that needs no page load (the local mode's)
+    // in before a sign-in can bring the home shell
     loadHomeScreens().catch(() => undefined);
   });
   return backend;
