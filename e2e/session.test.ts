@@ -44,8 +44,8 @@ async function flow(browser: Browser, name: string, body: (p: Phone) => Promise<
   try {
     await body(p);
     await snapshot(p.page, name);
-    // A service held down refuses connections (or drops a socket being opened); a session it lost is answered 401 and its renewal
-    // 400; a bogus code is refused 400 at its exchange.
+    // A service held down refuses connections (or drops a socket being opened); a session it lost
+    // is answered 401 and its renewal 400; a bogus code is refused 400 at its exchange.
     const expected =
       /ERR_CONNECTION_REFUSED|ERR_CONNECTION_RESET|ERR_SOCKET_NOT_CONNECTED|ERR_EMPTY_RESPONSE|status of 401|status of 400 \(Bad Request\) \(\S+\/auth\/v1\/token\?grant_type=(pkce|refresh_token)\)/;
     const unexpected = p.problems.filter((line) => !expected.test(line));

@@ -11,7 +11,7 @@ import {
 } from '../domain/models';
 import { ChatRules } from '../domain/rules';
 import { SpamGuard } from '../domain/spamGuard';
-import { loadTextKeys } from '../domain/textKey';
+import { loadTextKeyData } from '../domain/textKeyTable';
 import { MILLISECOND, systemClock, toMillis, type Duration, type Instant } from '../domain/time';
 
 import { mathRandom, newCode, type Random } from './codes';
@@ -422,7 +422,7 @@ export class FakeBackend {
 
     try {
       // the web downloads the duplicate check's table when it is first needed
-      await loadTextKeys();
+      await loadTextKeyData();
     } catch {
       return new SendResult(SendCode.network);
     }

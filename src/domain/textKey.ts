@@ -1,6 +1,4 @@
-import { loadTextKeyData, textKeyDataNow } from './textKeyTable';
-
-export { loadTextKeyData as loadTextKeys };
+import { textKeyDataNow } from './textKeyTable';
 
 // The key of a text: what stays of it when everything that only changes its look is folded
 // away, so that two texts that read alike have one key. Each code point becomes its entry in a
@@ -25,7 +23,7 @@ let table: Map<number, string> | null = null;
 
 function load(): Map<number, string> {
   const data = textKeyDataNow();
-  // the web's table comes as a chunk of its own: whoever keys a text there awaits loadTextKeys first
+  // the web's table comes as a chunk of its own: whoever keys a text there awaits loadTextKeyData first
   if (data === null) throw new Error('the text key table has not been loaded');
   const map = new Map<number, string>();
   let last = 0;
