@@ -57,7 +57,9 @@ function callsOf(user: string): ProcedureCall {
     as(user, async (tx) => {
       if (fn === 'nearby_messages') {
         const { rows } = await tx.query<{ rows: unknown }>(
-          `select coalesce(json_agg(n), '[]') as rows from public.nearby_messages() n`,
+          `select coalesce(json_agg(n), '[]') as rows
+           from public.nearby_messages(p_before => $1, p_limit => coalesce($2, 200)) n`,
+          [args.p_before ?? null, args.p_limit ?? null],
         );
         return rows[0]!.rows;
       }
@@ -88,6 +90,7 @@ test('after every poll the merged feed is the full read', async () => {
   const tally: Record<string, number> = {};
   let polls = 0;
   let fullReads = 0;
+  let refills = 0;
   let posts = 0;
 
   const post = (author: string, place: { lat: number; lng: number }, back = '0 ms') =>
@@ -185,7 +188,8 @@ test('after every poll the merged feed is the full read', async () => {
       const call = callsOf(reader.id);
       let full = false;
       const counted: ProcedureCall = (fn, args) => {
-        if (fn === 'nearby_messages') full = true;
+        if (fn === 'nearby_messages' && args.p_before !== undefined) refills++;
+        else if (fn === 'nearby_messages') full = true;
         return call(fn, args);
       };
       const merged = await pollFeed(feeds.get(reader.id)!, counted);
@@ -215,4 +219,5 @@ test('after every poll the merged feed is the full read', async () => {
   // The walk did reach every kind of change, and most polls were answered by changes.
   for (const [name] of weights) assert.ok((tally[name] ?? 0) > 0, `no ${name} in the walk`);
   assert.ok(fullReads < polls / 2, `${fullReads} full reads in ${polls} polls`);
+  assert.ok(refills > 0, 'no feed at its cap was refilled from below');
 });

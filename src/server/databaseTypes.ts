@@ -24,7 +24,7 @@ export interface Database {
       block_user: { Args: { p_code: string }; Returns: undefined };
       nearby_changes: { Args: { p_since?: string; p_known?: number[] }; Returns: Json };
       nearby_messages: {
-        Args: Record<PropertyKey, never>;
+        Args: { p_before?: string; p_limit?: number };
         Returns: {
           id: number;
           author_code: string;

@@ -44,15 +44,20 @@ export function readRow(row: unknown): PublicMessage {
   };
 }
 
-/** A feed row and which part of the full read it belongs to: the caller's own hidden ones come apart. */
+/**
+ * A feed row and which part of the full read it belongs to (the caller's own hidden ones come
+ * apart), with its time as the service wrote it, to name it back to the service verbatim.
+ */
 interface Entry {
   readonly message: PublicMessage;
   readonly hidden: boolean;
+  readonly createdAt: string;
 }
 
 function readEntry(row: unknown): Entry {
   const message = readRow(row);
-  return { message, hidden: (row as Record<string, unknown>).hidden === true };
+  const r = row as Record<string, unknown>;
+  return { message, hidden: r.hidden === true, createdAt: r.created_at as string };
 }
 
 /** The full read keeps the newest this many visible rows and this many of the caller's hidden ones. */
@@ -108,12 +113,22 @@ export function readChanges(answer: unknown): Changes {
 
 const newestFirst = (x: Entry, y: Entry) => y.message.createdAt - x.message.createdAt;
 
-/** The feed as a full read at `at` would give it. */
+/** The rows of "nearby_messages" at or before a held row's time: what refills a feed from below. */
+export interface Refill {
+  readonly p_before: string;
+  readonly p_limit: number;
+}
+
+/**
+ * The feed as a full read at `at` would give it; or, where `refill` is set, all but the rows of
+ * that read at or before its oldest visible row, which the feed lost at the bottom.
+ */
 export class MergedFeed {
   private constructor(
     readonly at: string,
     readonly atUs: Instant,
     private readonly entries: ReadonlyMap<string, Entry>,
+    readonly refill: Refill | null = null,
   ) {}
 
   /** The answer of "nearby_messages" read right after an answer that asked for it, stamped with that one's time. */
@@ -148,30 +163,65 @@ export class MergedFeed {
   }
 
   /**
-   * The feed after `changes`, or null when only a full read can tell: the answer says so, or a row
-   * left a part that was at its cap, where the full read would bring an older row in.
+   * The feed after `changes`, or null when only a full read can tell: the answer says so, or one
+   * of the caller's own hidden rows left that part at its cap. A visible row that left the part at
+   * its cap leaves the feed to be refilled from below.
    */
   apply(changes: Changes): MergedFeed | null {
     if (changes.full) return null;
     const entries = new Map(this.entries);
-    const count = (hidden: boolean) => [...entries.values()].filter((e) => e.hidden === hidden).length;
-    const visibleFull = count(false) >= VISIBLE_CAP;
-    const hiddenFull = count(true) >= HIDDEN_CAP;
+    const held = visibleOf(entries).length;
+    const visibleFull = held >= VISIBLE_CAP;
+    const hiddenFull = entries.size - held >= HIDDEN_CAP;
+    let lostAtCap = false;
     for (const id of changes.gone) {
       const entry = entries.get(id);
       if (entry === undefined) continue;
-      if (entry.hidden ? hiddenFull : visibleFull) return null;
+      if (entry.hidden && hiddenFull) return null;
+      if (!entry.hidden && visibleFull) lostAtCap = true;
       entries.delete(id);
     }
     // Past 24 h: the oldest of each part, so nothing older can take their place.
     for (const id of changes.old) entries.delete(id);
     for (const [id, { message }] of entries) if (message.createdAt <= changes.atUs - DAY) entries.delete(id);
     for (const entry of changes.rows) entries.set(entry.message.id, entry);
-    for (const hidden of [false, true]) {
-      const part = [...entries.values()].filter((e) => e.hidden === hidden).sort(newestFirst);
-      for (const e of part.slice(hidden ? HIDDEN_CAP : VISIBLE_CAP)) entries.delete(e.message.id);
+    trim(entries);
+    const visible = visibleOf(entries);
+    const missing = VISIBLE_CAP - visible.length;
+    if (!lostAtCap || missing === 0) return new MergedFeed(changes.at, changes.atUs, entries);
+    const oldest = visible[visible.length - 1];
+    if (oldest === undefined) return null;
+    // Rows of the oldest one's very time come back too, since the service may order them either way.
+    const tied = visible.filter((e) => e.message.createdAt === oldest.message.createdAt).length;
+    return new MergedFeed(changes.at, changes.atUs, entries, {
+      p_before: oldest.createdAt,
+      p_limit: Math.min(VISIBLE_CAP, missing + tied),
+    });
+  }
+
+  /** The feed with the rows its `refill` asked "nearby_messages" for. */
+  refilled(rows: unknown): MergedFeed {
+    if (!Array.isArray(rows)) throw new LinkError('nearby_messages did not answer a list');
+    const entries = new Map(this.entries);
+    for (const row of rows) {
+      const entry = readEntry(row);
+      if (!entry.hidden) entries.set(entry.message.id, entry);
     }
-    return new MergedFeed(changes.at, changes.atUs, entries);
+    trim(entries);
+    return new MergedFeed(this.at, this.atUs, entries);
+  }
+}
+
+/** The visible rows, newest first. */
+function visibleOf(entries: ReadonlyMap<string, Entry>): Entry[] {
+  return [...entries.values()].filter((e) => !e.hidden).sort(newestFirst);
+}
+
+/** Drops what a full read would not keep: the oldest past each part's cap. */
+function trim(entries: Map<string, Entry>): void {
+  for (const hidden of [false, true]) {
+    const part = [...entries.values()].filter((e) => e.hidden === hidden).sort(newestFirst);
+    for (const e of part.slice(hidden ? HIDDEN_CAP : VISIBLE_CAP)) entries.delete(e.message.id);
   }
 }
 
@@ -182,8 +232,9 @@ export type ProcedureCall = (
 ) => Promise<unknown>;
 
 /**
- * One poll: the changes since `base`, merged, or a full read where they cannot tell (the first
- * poll too). A failure or an answer that does not fit throws, and `base` stands.
+ * One poll: the changes since `base`, merged (with the rows just below it where some left), or a
+ * full read where they cannot tell (the first poll too). A failure or an answer that does not fit
+ * throws, and `base` stands.
  */
 export async function pollFeed(base: MergedFeed | null, call: ProcedureCall): Promise<MergedFeed> {
   const args: Record<string, unknown> = {};
@@ -193,5 +244,8 @@ export async function pollFeed(base: MergedFeed | null, call: ProcedureCall): Pr
     if (known.length > 0) args.p_known = known;
   }
   const changes = readChanges(await call('nearby_changes', args));
-  return base?.apply(changes) ?? MergedFeed.fromFull(changes, await call('nearby_messages', {}));
+  const merged = base?.apply(changes) ?? null;
+  if (merged === null) return MergedFeed.fromFull(changes, await call('nearby_messages', {}));
+  if (merged.refill === null) return merged;
+  return merged.refilled(await call('nearby_messages', { ...merged.refill }));
 }

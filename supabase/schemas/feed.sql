@@ -91,7 +91,9 @@ create trigger messages_reach_shown_again after update of hidden on public.messa
   for each row when (old.hidden and not new.hidden)
   execute function private.reach_shown_again();
 
-create function public.nearby_messages()
+-- The newest 200 rows in reach; given p_before, the newest p_limit of those posted at or before it
+-- (the caller's own hidden ones left out), which refills a held feed that lost a row from the bottom.
+create function public.nearby_messages(p_before timestamptz default null, p_limit integer default 200)
 returns table (id bigint, author_code text, body text, created_at timestamptz, band integer, hidden boolean)
 language plpgsql stable security definer
 set search_path = ''
@@ -118,14 +120,21 @@ declare
   v_own_hidden boolean;
   -- Most readers block nobody and reported nothing today: then the read skips both anti-joins.
   v_open boolean;
+  v_limit integer := coalesce(p_limit, 200);
   v_taken integer := 0;
-  v_upper timestamptz := 'infinity';
+  v_upper timestamptz := coalesce(p_before, 'infinity');
   v_lower timestamptz;
   v_back interval := interval '15 minutes';
   v_got integer;
 begin
   if v_uid is null then
     raise exception 'sign-in required' using errcode = '42501';
+  end if;
+  if v_limit not between 1 and 200 then
+    raise exception 'p_limit must be 1 to 200' using errcode = '22023';
+  end if;
+  if v_upper <= v_since then
+    return;
   end if;
   select p.lat, p.lng, p.reach_cell, p.reach_west, p.reach_east,
          not exists (select 1 from public.blocks b where b.blocker_id = v_uid)
@@ -147,7 +156,7 @@ begin
   v_z := private.unit_z(v_lat);
 
   loop
-    v_lower := greatest(v_since, pg_catalog.now() - v_back);
+    v_lower := greatest(v_since, least(pg_catalog.now(), v_upper) - v_back);
     -- (v_lower, v_upper]: each look starts where the one before stopped.
     if v_open then
       return query
@@ -162,7 +171,7 @@ begin
               and m.lng between v_west and v_east
               and m.unit_x * v_x + m.unit_y * v_y + m.unit_z * v_z >= v_in_reach
             order by m.created_at desc
-            limit 200 - v_taken) c;
+            limit v_limit - v_taken) c;
     else
       -- Blocks by an anti-join on the blocker's key, probed only where the row's bit is set,
       -- whatever the list's length; the day's reports of one reader, a short list, hashed once
@@ -184,21 +193,21 @@ begin
               and m.id not in (select r.message_id from public.message_reports r
                                where r.reporter_id = v_uid and r.created_at > v_since)
             order by m.created_at desc
-            limit 200 - v_taken) c;
+            limit v_limit - v_taken) c;
     end if;
     get diagnostics v_got = row_count;
     v_taken := v_taken + v_got;
-    exit when v_taken = 200 or v_lower <= v_since;
+    exit when v_taken = v_limit or v_lower <= v_since;
     v_upper := v_lower;
-    -- Back as far as the rows found so far suggest 200 lie, with room to spare. None found says
+    -- Back as far as the rows found so far suggest the rest lie, with room to spare. None found says
     -- the place is quiet (or the hour is), so the rest of the day comes at once: never more
     -- than one look more than reading the whole day in one go.
     v_back := case when v_taken = 0 then private.message_life()
-                   else v_back * (1.5 * 200 / v_taken) end;
+                   else v_back * (1.5 * v_limit / v_taken) end;
   end loop;
 
   -- The caller's own messages hidden for everyone, so the author knows.
-  if not v_own_hidden then
+  if not v_own_hidden or p_before is not null then
     return;
   end if;
   return query
@@ -215,8 +224,8 @@ revoke execute on function
   private.reach_added(),
   private.reach_hidden(),
   private.reach_shown_again(),
-  public.nearby_messages()
+  public.nearby_messages(timestamptz, integer)
 from public, anon, authenticated;
 grant execute on function
-  public.nearby_messages()
+  public.nearby_messages(timestamptz, integer)
 to authenticated;

@@ -111,3 +111,64 @@ describe('readChanges', () => {
     expect(() => MergedFeed.fromFull(readChanges({ at, full: true }), { rows: [] })).toThrow(LinkError);
   });
 });
+
+describe('MergedFeed at its cap', () => {
+  const at = '2026-12-20T16:00:05.000000+00:00';
+  // 200 visible rows a second apart, id 1 the oldest; the two oldest share their time when asked.
+  const timeOf = (i: number) =>
+    `2026-12-20T15:${String(Math.floor(i / 60)).padStart(2, '0')}:${String(i % 60).padStart(2, '0')}.000000+00:00`;
+  const held = (tiedOldest = false) =>
+    MergedFeed.fromFull(
+      readChanges({ at, full: true }),
+      Array.from({ length: 200 }, (_, i) =>
+        row({ id: i + 1, created_at: timeOf(tiedOldest && i === 0 ? 1 : i) }),
+      ),
+    );
+
+  test.each([
+    [
+      'a row gone asks for the oldest again and one below',
+      false,
+      { gone: [50] },
+      { p_before: timeOf(0), p_limit: 2 },
+    ],
+    ['the oldest one gone asks below the next', false, { gone: [1] }, { p_before: timeOf(1), p_limit: 2 }],
+    [
+      'rows of the oldest time are asked again',
+      true,
+      { gone: [50, 60] },
+      { p_before: timeOf(1), p_limit: 4 },
+    ],
+    [
+      'a new row that takes the place asks nothing',
+      false,
+      { gone: [50], rows: [row({ id: 900, created_at: at })] },
+      null,
+    ],
+    ['a row gone past 24 h asks nothing', false, { old: [1] }, null],
+    ['a row the feed never held asks nothing', false, { gone: [999] }, null],
+  ])('%s', (_, tied, answer, refill) => {
+    const merged = held(tied).apply(readChanges({ at, ...answer }));
+    expect(merged?.refill).toEqual(refill);
+  });
+
+  test('the refill brings the row below and the feed reads as a full read', () => {
+    const merged = held().apply(readChanges({ at, gone: [50] }))!;
+    const below = row({ id: 1000, created_at: '2026-12-20T14:59:59.000000+00:00' });
+    const refilled = merged.refilled([row({ id: 1, created_at: timeOf(0) }), below]);
+    expect(refilled.refill).toBeNull();
+    expect(refilled.messages.map((m) => m.id)).toEqual([
+      ...Array.from({ length: 200 }, (_, i) => String(200 - i)).filter((id) => id !== '50'),
+      '1000',
+    ]);
+    expect(() => merged.refilled({})).toThrow(LinkError);
+  });
+
+  test("one of the caller's own hidden rows leaving that part at its cap needs a full read", () => {
+    const hidden = Array.from({ length: 20 }, (_, i) =>
+      row({ id: 500 + i, created_at: timeOf(i), hidden: true }),
+    );
+    const feed = MergedFeed.fromFull(readChanges({ at, full: true }), hidden);
+    expect(feed.apply(readChanges({ at, gone: [505] }))).toBeNull();
+  });
+});

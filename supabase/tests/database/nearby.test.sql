@@ -1,6 +1,6 @@
 -- nearby_messages: what a reader sees around its stored position, in which band, and what not.
 begin;
-select plan(26);
+select plan(30);
 \ir ../helpers.psql
 
 select pg_temp.new_user(id) from (values
@@ -42,7 +42,7 @@ select results_eq(
 reset role;
 
 select is(
-  pg_get_function_result('public.nearby_messages()'::regprocedure),
+  pg_get_function_result('public.nearby_messages(timestamptz, integer)'::regprocedure),
   'TABLE(id bigint, author_code text, body text, created_at timestamp with time zone, band integer, hidden boolean)',
   'rows carry no coordinates and no distances');
 
@@ -199,6 +199,16 @@ select results_eq(
   'select id, band from public.nearby_messages()',
   'select id, band from reference_feed order by created_at desc',
   'a busy day: the same 200 rows and bands as the plain reading');
+-- A held feed that lost a row refills from below its oldest: the rows at or before a time.
+select results_eq(
+  $$select id, band from public.nearby_messages(
+      (select created_at from reference_feed order by created_at desc offset 149 limit 1), 30)$$,
+  'select id, band from reference_feed order by created_at desc offset 149 limit 30',
+  'given a row''s time, the newest 30 at or before it, as the plain reading finds them');
+select is_empty($$select * from public.nearby_messages(now() - interval '24 hours', 5)$$,
+  'nothing at or before the day''s start');
+select throws_ok('select * from public.nearby_messages(now(), 0)', '22023', null, 'a read of no rows is refused');
+select throws_ok('select * from public.nearby_messages(now(), 201)', '22023', null, 'a read of more than 200 rows is refused');
 reset role;
 select pg_temp.random_day(300);
 select cmp_ok((select count(*)::integer from reference_feed), '<', 200, 'the quiet day has fewer than 200 in reach');
