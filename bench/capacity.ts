@@ -710,6 +710,8 @@ interface Reader {
   uid: string;
   feed: MergedFeed | null;
   fulls: number;
+  /** reads of the rows below a held feed that lost some */
+  refills: number;
   lastCall: string;
 }
 
@@ -720,6 +722,11 @@ interface Reader {
 async function poll(t: Track, reader: Reader): Promise<void> {
   const c = t.client;
   const call: ProcedureCall = async (fn, args) => {
+    if (fn === 'nearby_messages' && typeof args.p_before === 'string') {
+      reader.refills++;
+      const below = `public.nearby_messages(${c.escapeLiteral(args.p_before)}::timestamptz, ${Number(args.p_limit)})`;
+      return JSON.parse(await answerOn(t, readAs(c, reader.uid, below))) as unknown;
+    }
     if (fn === 'nearby_messages') {
       reader.fulls++;
       return JSON.parse(await answerOn(t, readAs(c, reader.uid, POLL_CALL))) as unknown;
@@ -751,6 +758,7 @@ export interface UserHour {
   newRowsPerPoll: number;
   rowSent: number;
   fullFallbacks: number;
+  refills: number;
   /** readers whose merged feed is a fresh full read's, row for row */
   sameFeed: number;
   /** database CPU per answer asked back to back, the full read and the change list */
@@ -780,7 +788,13 @@ async function userHours(rig: Rig, port: number): Promise<UserHour | undefined> 
   const inc = await track(port, rig.dbCpu);
   const draw = rng(99);
   const sample = Array.from({ length: readers }, () => rig.users[Math.floor(draw() * rig.users.length)]!);
-  const people: Reader[] = [...new Set(sample)].map((uid) => ({ uid, feed: null, fulls: 0, lastCall: '' }));
+  const people: Reader[] = [...new Set(sample)].map((uid) => ({
+    uid,
+    feed: null,
+    fulls: 0,
+    refills: 0,
+    lastCall: '',
+  }));
 
   // the first read of every change-list reader, counted apart
   const cpu0 = cpuOfTrack(inc);
@@ -793,6 +807,7 @@ async function userHours(rig: Rig, port: number): Promise<UserHour | undefined> 
   };
   Object.assign(inc, { raw: 0, sent: 0, headers: 0, ms: [] });
   const fallbacks0 = people.reduce((n, r) => n + r.fulls, 0);
+  const refills0 = people.reduce((n, r) => n + r.refills, 0);
 
   // arrivals over the city at the full dataset's daily rate (a quick run's smaller day too), and
   // one in fifty of them hidden a little later
@@ -895,6 +910,7 @@ async function userHours(rig: Rig, port: number): Promise<UserHour | undefined> 
     if (held !== '' && held === fresh) sameFeed++;
   }
   const fallbacks = people.reduce((n, r) => n + r.fulls, 0) - fallbacks0;
+  const refills = people.reduce((n, r) => n + r.refills, 0) - refills0;
   const fullBody = bodyOf(await writer.query(readAs(writer, people[0]!.uid, POLL_CALL)));
   const fullRows = (JSON.parse(fullBody) as unknown[]).length;
   await Promise.all([full.client.end(), inc.client.end(), writer.end()]);
@@ -917,6 +933,7 @@ async function userHours(rig: Rig, port: number): Promise<UserHour | undefined> 
     newRowsPerPoll: newRows / inc.polls,
     rowSent: fullRows > 0 ? wire(fullBody).sent / fullRows : 0,
     fullFallbacks: fallbacks,
+    refills,
     sameFeed: sameFeed / people.length,
     hot,
   };
@@ -958,6 +975,7 @@ function userHourRows(u: UserHour | undefined): Row[] {
     { name: 'capacity.user_hour.hides', value: u.hides, unit: '' },
     { name: 'capacity.user_hour.new_rows.per_poll', value: u.newRowsPerPoll, unit: 'rows' },
     { name: 'capacity.user_hour.full_fallbacks', value: u.fullFallbacks, unit: '' },
+    { name: 'capacity.user_hour.refills', value: u.refills, unit: '' },
     {
       name: 'capacity.user_hour.same_feed.share',
       value: u.sameFeed,
