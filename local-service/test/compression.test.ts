@@ -118,4 +118,21 @@ test('the poll by changes as the app sends it: the held rows as a list, by GET o
   }
   const bad = await client.rpc('nearby_changes', { p_since: at, p_known: 'not a list' }, { get: true });
   assert.notEqual(bad.error, null);
+
+  // a held feed that lost a row asks for the rows at or below its oldest, its time as it came
+  const rows = full.data as { id: number; created_at: string }[];
+  for (const get of [true, false]) {
+    const below = await client.rpc('nearby_messages', { p_before: rows[2]!.created_at, p_limit: 2 }, { get });
+    assert.equal(below.error, null);
+    assert.deepEqual(
+      (below.data as { id: number }[]).map((r) => r.id),
+      ids.slice(2, 4),
+    );
+  }
+  const none = await client.rpc(
+    'nearby_messages',
+    { p_before: rows[2]!.created_at, p_limit: 0 },
+    { get: true },
+  );
+  assert.equal(none.error?.code, '22023');
 });

@@ -103,7 +103,8 @@ create index blocks_blocker_recent on public.blocks (blocker_id, created_at);
 -- latter by age) when something did, or {"at", "full": true} when only a full read can tell.
 -- Setting up a statement's plan costs more than its few index probes, so a poll runs two small
 -- ones where it can: the checks with what aged out, then the new rows by the reader's own rules;
--- the list of what left only where one of its sources has something since.
+-- the list of what left only where one of its sources has something since. Lists are gathered as
+-- arrays, not by aggregates, whose set-up looks up the catalog on every call.
 create function public.nearby_changes(p_since timestamptz default null, p_known bigint[] default '{}')
 returns jsonb
 language plpgsql stable security definer
@@ -161,7 +162,8 @@ begin
            or exists (select 1 from public.blocks b where b.blocker_id = v_uid and b.created_at > v_from),
          -- Past 24 h since: rows in reach and the caller's own hidden ones (the purge may have
          -- taken some already; their time tells the caller too).
-         (select pg_catalog.jsonb_agg(x.id order by x.id)
+         pg_catalog.to_jsonb(nullif(array(
+          select x.id
           from (select m.id from private.message_reach m
                 where m.cell = p.reach_cell
                   and m.created_at > v_from - interval '24 hours'
@@ -175,7 +177,8 @@ begin
                 select m.id from public.messages m
                 where m.author_id = v_uid and m.hidden
                   and m.created_at > v_from - interval '24 hours'
-                  and m.created_at <= v_now - interval '24 hours') x)
+                  and m.created_at <= v_now - interval '24 hours') x
+          order by x.id), '{}'))
   into v_cell, v_lat, v_west, v_east, v_x, v_y, v_z, v_dlat, v_full, v_open, v_left, v_old
   from public.positions p
   -- offset 0: worked out once, not again inside every row test below
@@ -192,15 +195,15 @@ begin
 
   -- New rows, by the same rules as nearby_messages, newest first.
   if v_open then
-    select pg_catalog.jsonb_agg(pg_catalog.jsonb_build_object(
-             'id', c.id, 'author_code', c.author_code, 'body', c.body, 'created_at', c.created_at,
-             'band', case when c.dot >= pg_catalog.cos(1 / private.earth_radius_km()) then 1
-                          when c.dot >= pg_catalog.cos(3 / private.earth_radius_km()) then 2
-                          else 3 end,
-             'hidden', false) order by c.created_at desc)
-    into v_rows
-    from (select m.id, m.author_code, m.body, m.created_at,
-                 m.unit_x * v_x + m.unit_y * v_y + m.unit_z * v_z as dot
+    v_rows := pg_catalog.to_jsonb(nullif(array(
+      select pg_catalog.jsonb_build_object(
+               'id', m.id, 'author_code', m.author_code, 'body', m.body, 'created_at', m.created_at,
+               'band', case when m.unit_x * v_x + m.unit_y * v_y + m.unit_z * v_z
+                                 >= pg_catalog.cos(1 / private.earth_radius_km()) then 1
+                            when m.unit_x * v_x + m.unit_y * v_y + m.unit_z * v_z
+                                 >= pg_catalog.cos(3 / private.earth_radius_km()) then 2
+                            else 3 end,
+               'hidden', false)
           from private.message_reach m
           where m.cell = v_cell
             and m.created_at > greatest(v_from, v_now - interval '24 hours')
@@ -209,17 +212,17 @@ begin
             and m.unit_x * v_x + m.unit_y * v_y + m.unit_z * v_z >= pg_catalog.cos(5 / private.earth_radius_km())
             and m.id <> all (v_known)
           order by m.created_at desc
-          limit 200) c;
+          limit 200), '{}'));
   else
-    select pg_catalog.jsonb_agg(pg_catalog.jsonb_build_object(
-             'id', c.id, 'author_code', c.author_code, 'body', c.body, 'created_at', c.created_at,
-             'band', case when c.dot >= pg_catalog.cos(1 / private.earth_radius_km()) then 1
-                          when c.dot >= pg_catalog.cos(3 / private.earth_radius_km()) then 2
-                          else 3 end,
-             'hidden', false) order by c.created_at desc)
-    into v_rows
-    from (select m.id, m.author_code, m.body, m.created_at,
-                 m.unit_x * v_x + m.unit_y * v_y + m.unit_z * v_z as dot
+    v_rows := pg_catalog.to_jsonb(nullif(array(
+      select pg_catalog.jsonb_build_object(
+               'id', m.id, 'author_code', m.author_code, 'body', m.body, 'created_at', m.created_at,
+               'band', case when m.unit_x * v_x + m.unit_y * v_y + m.unit_z * v_z
+                                 >= pg_catalog.cos(1 / private.earth_radius_km()) then 1
+                            when m.unit_x * v_x + m.unit_y * v_y + m.unit_z * v_z
+                                 >= pg_catalog.cos(3 / private.earth_radius_km()) then 2
+                            else 3 end,
+               'hidden', false)
           from private.message_reach m
           where m.cell = v_cell
             and m.created_at > greatest(v_from, v_now - interval '24 hours')
@@ -236,7 +239,7 @@ begin
             and m.id not in (select r.message_id from public.message_reports r
                              where r.reporter_id = v_uid and r.created_at > v_now - interval '24 hours')
           order by m.created_at desc
-          limit 200) c;
+          limit 200), '{}'));
   end if;
 
   -- Left since: hidden for everyone or deleted, reported by the caller, by a newly blocked author.

@@ -1,6 +1,7 @@
 -- Written by `npm run schema:diff -- changes_in_steps` from supabase/schemas/; review before committing.
 -- The change list in two small statements where it can (checks with what aged out, then the new rows by
--- the reader's rules), the list of what left only where one of its sources has something since.
+-- the reader's rules), the list of what left only where one of its sources has something since;
+-- lists gathered as arrays, not by aggregates.
 set check_function_bodies = off;
 
 CREATE OR REPLACE FUNCTION public.nearby_changes(p_since timestamp with time zone DEFAULT NULL::timestamp with time zone, p_known bigint[] DEFAULT '{}'::bigint[])
@@ -61,7 +62,8 @@ begin
            or exists (select 1 from public.blocks b where b.blocker_id = v_uid and b.created_at > v_from),
          -- Past 24 h since: rows in reach and the caller's own hidden ones (the purge may have
          -- taken some already; their time tells the caller too).
-         (select pg_catalog.jsonb_agg(x.id order by x.id)
+         pg_catalog.to_jsonb(nullif(array(
+          select x.id
           from (select m.id from private.message_reach m
                 where m.cell = p.reach_cell
                   and m.created_at > v_from - interval '24 hours'
@@ -75,7 +77,8 @@ begin
                 select m.id from public.messages m
                 where m.author_id = v_uid and m.hidden
                   and m.created_at > v_from - interval '24 hours'
-                  and m.created_at <= v_now - interval '24 hours') x)
+                  and m.created_at <= v_now - interval '24 hours') x
+          order by x.id), '{}'))
   into v_cell, v_lat, v_west, v_east, v_x, v_y, v_z, v_dlat, v_full, v_open, v_left, v_old
   from public.positions p
   -- offset 0: worked out once, not again inside every row test below
@@ -92,15 +95,15 @@ begin
 
   -- New rows, by the same rules as nearby_messages, newest first.
   if v_open then
-    select pg_catalog.jsonb_agg(pg_catalog.jsonb_build_object(
-             'id', c.id, 'author_code', c.author_code, 'body', c.body, 'created_at', c.created_at,
-             'band', case when c.dot >= pg_catalog.cos(1 / private.earth_radius_km()) then 1
-                          when c.dot >= pg_catalog.cos(3 / private.earth_radius_km()) then 2
-                          else 3 end,
-             'hidden', false) order by c.created_at desc)
-    into v_rows
-    from (select m.id, m.author_code, m.body, m.created_at,
-                 m.unit_x * v_x + m.unit_y * v_y + m.unit_z * v_z as dot
+    v_rows := pg_catalog.to_jsonb(nullif(array(
+      select pg_catalog.jsonb_build_object(
+               'id', m.id, 'author_code', m.author_code, 'body', m.body, 'created_at', m.created_at,
+               'band', case when m.unit_x * v_x + m.unit_y * v_y + m.unit_z * v_z
+                                 >= pg_catalog.cos(1 / private.earth_radius_km()) then 1
+                            when m.unit_x * v_x + m.unit_y * v_y + m.unit_z * v_z
+                                 >= pg_catalog.cos(3 / private.earth_radius_km()) then 2
+                            else 3 end,
+               'hidden', false)
           from private.message_reach m
           where m.cell = v_cell
             and m.created_at > greatest(v_from, v_now - interval '24 hours')
@@ -109,17 +112,17 @@ begin
             and m.unit_x * v_x + m.unit_y * v_y + m.unit_z * v_z >= pg_catalog.cos(5 / private.earth_radius_km())
             and m.id <> all (v_known)
           order by m.created_at desc
-          limit 200) c;
+          limit 200), '{}'));
   else
-    select pg_catalog.jsonb_agg(pg_catalog.jsonb_build_object(
-             'id', c.id, 'author_code', c.author_code, 'body', c.body, 'created_at', c.created_at,
-             'band', case when c.dot >= pg_catalog.cos(1 / private.earth_radius_km()) then 1
-                          when c.dot >= pg_catalog.cos(3 / private.earth_radius_km()) then 2
-                          else 3 end,
-             'hidden', false) order by c.created_at desc)
-    into v_rows
-    from (select m.id, m.author_code, m.body, m.created_at,
-                 m.unit_x * v_x + m.unit_y * v_y + m.unit_z * v_z as dot
+    v_rows := pg_catalog.to_jsonb(nullif(array(
+      select pg_catalog.jsonb_build_object(
+               'id', m.id, 'author_code', m.author_code, 'body', m.body, 'created_at', m.created_at,
+               'band', case when m.unit_x * v_x + m.unit_y * v_y + m.unit_z * v_z
+                                 >= pg_catalog.cos(1 / private.earth_radius_km()) then 1
+                            when m.unit_x * v_x + m.unit_y * v_y + m.unit_z * v_z
+                                 >= pg_catalog.cos(3 / private.earth_radius_km()) then 2
+                            else 3 end,
+               'hidden', false)
           from private.message_reach m
           where m.cell = v_cell
             and m.created_at > greatest(v_from, v_now - interval '24 hours')
@@ -136,7 +139,7 @@ begin
             and m.id not in (select r.message_id from public.message_reports r
                              where r.reporter_id = v_uid and r.created_at > v_now - interval '24 hours')
           order by m.created_at desc
-          limit 200) c;
+          limit 200), '{}'));
   end if;
 
   -- Left since: hidden for everyone or deleted, reported by the caller, by a newly blocked author.
