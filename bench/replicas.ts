@@ -673,7 +673,7 @@ async function setUpReplicas(p: ReturnType<typeof plan>, quick: boolean, resourc
   for (const r of replicas) {
     const { rows } = await r.query(
       `select pg_is_in_recovery() as standby, current_setting('transaction_read_only') as ro,
-                (select provolatile from pg_proc where oid = 'public.nearby_messages()'::regprocedure) as vol`,
+                (select provolatile from pg_proc where oid = 'public.nearby_messages(timestamptz, integer)'::regprocedure) as vol`,
     );
     const s = rows[0] as { standby: string; ro: string; vol: string };
     if (s.standby !== 't' || s.ro !== 'on' || s.vol !== 's') onStandby = 0;
