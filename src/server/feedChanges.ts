@@ -170,7 +170,7 @@ export class MergedFeed {
   apply(changes: Changes): MergedFeed | null {
     if (changes.full) return null;
     const entries = new Map(this.entries);
-    const held = visibleOf(entries).length;
+    const held = [...entries.values()].filter((e) => !e.hidden).length;
     const visibleFull = held >= VISIBLE_CAP;
     const hiddenFull = entries.size - held >= HIDDEN_CAP;
     let lostAtCap = false;

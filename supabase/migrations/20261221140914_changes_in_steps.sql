@@ -96,50 +96,44 @@ begin
   -- New rows, by the same rules as nearby_messages, newest first.
   if v_open then
     v_rows := pg_catalog.to_jsonb(nullif(array(
-      select pg_catalog.jsonb_build_object(
-               'id', m.id, 'author_code', m.author_code, 'body', m.body, 'created_at', m.created_at,
-               'band', case when m.unit_x * v_x + m.unit_y * v_y + m.unit_z * v_z
-                                 >= pg_catalog.cos(1 / private.earth_radius_km()) then 1
-                            when m.unit_x * v_x + m.unit_y * v_y + m.unit_z * v_z
-                                 >= pg_catalog.cos(3 / private.earth_radius_km()) then 2
-                            else 3 end,
-               'hidden', false)
-          from private.message_reach m
-          where m.cell = v_cell
-            and m.created_at > greatest(v_from, v_now - interval '24 hours')
-            and m.lat between v_lat - v_dlat and v_lat + v_dlat
-            and m.lng between v_west and v_east
-            and m.unit_x * v_x + m.unit_y * v_y + m.unit_z * v_z >= pg_catalog.cos(5 / private.earth_radius_km())
-            and m.id <> all (v_known)
-          order by m.created_at desc
-          limit 200), '{}'));
+      select pg_catalog.jsonb_build_object('id', c.id, 'author_code', c.author_code, 'body', c.body,
+               'created_at', c.created_at, 'band', private.band_of_dot(c.dot), 'hidden', false)
+      from (select m.id, m.author_code, m.body, m.created_at,
+                   m.unit_x * v_x + m.unit_y * v_y + m.unit_z * v_z as dot
+            from private.message_reach m
+            where m.cell = v_cell
+              and m.created_at > greatest(v_from, v_now - interval '24 hours')
+              and m.lat between v_lat - v_dlat and v_lat + v_dlat
+              and m.lng between v_west and v_east
+              and m.unit_x * v_x + m.unit_y * v_y + m.unit_z * v_z >= pg_catalog.cos(5 / private.earth_radius_km())
+              and m.id <> all (v_known)
+            order by m.created_at desc
+            limit 200) c
+      order by c.created_at desc), '{}'));
   else
     v_rows := pg_catalog.to_jsonb(nullif(array(
-      select pg_catalog.jsonb_build_object(
-               'id', m.id, 'author_code', m.author_code, 'body', m.body, 'created_at', m.created_at,
-               'band', case when m.unit_x * v_x + m.unit_y * v_y + m.unit_z * v_z
-                                 >= pg_catalog.cos(1 / private.earth_radius_km()) then 1
-                            when m.unit_x * v_x + m.unit_y * v_y + m.unit_z * v_z
-                                 >= pg_catalog.cos(3 / private.earth_radius_km()) then 2
-                            else 3 end,
-               'hidden', false)
-          from private.message_reach m
-          where m.cell = v_cell
-            and m.created_at > greatest(v_from, v_now - interval '24 hours')
-            and m.lat between v_lat - v_dlat and v_lat + v_dlat
-            and m.lng between v_west and v_east
-            and m.unit_x * v_x + m.unit_y * v_y + m.unit_z * v_z >= pg_catalog.cos(5 / private.earth_radius_km())
-            and m.id <> all (v_known)
-            and (pg_catalog.get_bit(
-                   coalesce((select f.bits from private.block_filters f where f.blocker_id = v_uid),
-                            pg_catalog.decode(pg_catalog.repeat('00', 1024), 'hex')),
-                   private.block_bit(m.author_id)) = 0
-                 or not exists (select 1 from public.blocks b
-                                where b.blocker_id = v_uid and b.blocked_id = m.author_id))
-            and m.id not in (select r.message_id from public.message_reports r
-                             where r.reporter_id = v_uid and r.created_at > v_now - interval '24 hours')
-          order by m.created_at desc
-          limit 200), '{}'));
+      select pg_catalog.jsonb_build_object('id', c.id, 'author_code', c.author_code, 'body', c.body,
+               'created_at', c.created_at, 'band', private.band_of_dot(c.dot), 'hidden', false)
+      from (select m.id, m.author_code, m.body, m.created_at,
+                   m.unit_x * v_x + m.unit_y * v_y + m.unit_z * v_z as dot
+            from private.message_reach m
+            where m.cell = v_cell
+              and m.created_at > greatest(v_from, v_now - interval '24 hours')
+              and m.lat between v_lat - v_dlat and v_lat + v_dlat
+              and m.lng between v_west and v_east
+              and m.unit_x * v_x + m.unit_y * v_y + m.unit_z * v_z >= pg_catalog.cos(5 / private.earth_radius_km())
+              and m.id <> all (v_known)
+              and (pg_catalog.get_bit(
+                     coalesce((select f.bits from private.block_filters f where f.blocker_id = v_uid),
+                              pg_catalog.decode(pg_catalog.repeat('00', 1024), 'hex')),
+                     private.block_bit(m.author_id)) = 0
+                   or not exists (select 1 from public.blocks b
+                                  where b.blocker_id = v_uid and b.blocked_id = m.author_id))
+              and m.id not in (select r.message_id from public.message_reports r
+                               where r.reporter_id = v_uid and r.created_at > v_now - interval '24 hours')
+            order by m.created_at desc
+            limit 200) c
+      order by c.created_at desc), '{}'));
   end if;
 
   -- Left since: hidden for everyone or deleted, reported by the caller, by a newly blocked author.
